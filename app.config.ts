@@ -1,0 +1,44 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The three built-in settings. A build may override them through the environment
+// (the local backend builds the web app for its own port this way).
+const serviceRoot = process.env.NUVRA_SERVICE_ROOT ?? 'http://localhost:8080';
+const termsUrl = process.env.NUVRA_TERMS_URL ?? `${serviceRoot}/terms.html`;
+const iosAppStoreId = process.env.NUVRA_IOS_APP_STORE_ID ?? '6450000000';
+
+const config: ExpoConfig = {
+  name: 'Nuvra',
+  slug: 'nuvra',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  splash: {
+    image: './assets/splash.png',
+    resizeMode: 'contain',
+    backgroundColor: '#000000',
+  },
+  ios: {
+    bundleIdentifier: 'com.corvane.nuvra',
+    buildNumber: '1',
+    supportsTablet: false,
+  },
+  android: {
+    package: 'com.corvane.nuvra',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0A5A7A' },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/icon.png',
+  },
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    ['expo-camera', { cameraPermission: 'Nuvra uses the camera to scan the reward QR code shown by the waiter.' }],
+  ],
+  extra: { serviceRoot, termsUrl, iosAppStoreId },
+};
+
+export default config;

@@ -1,0 +1,85 @@
+import { asObject, optText } from './fields';
+
+export type CustomerJson = {
+  _id?: string | null;
+  name: string | null;
+  mobile: string | null;
+  email: string | null;
+  otp: string | null;
+  upi: string | null;
+  type: string | null;
+  paytm: string | null;
+  paymentType: string | null;
+};
+
+export type CustomerFields = {
+  sId?: string | null;
+  name?: string | null;
+  email?: string | null;
+  mobile?: string | null;
+  otp?: string | null;
+  upi?: string | null;
+  type?: string | null;
+  paytm?: string | null;
+  paymentType?: string | null;
+  password?: string | null;
+};
+
+/** The customer being registered or signed in; `sId` is the session token. */
+export class Customer {
+  sId: string | null;
+  name: string | null;
+  email: string | null;
+  mobile: string | null;
+  otp: string | null;
+  upi: string | null;
+  type: string | null;
+  paytm: string | null;
+  paymentType: string | null;
+  /** Held in memory only while a request needs it; never written out. */
+  password: string | null;
+
+  constructor(fields: CustomerFields = {}) {
+    this.sId = fields.sId ?? null;
+    this.name = fields.name ?? null;
+    this.email = fields.email ?? null;
+    this.mobile = fields.mobile ?? null;
+    this.otp = fields.otp ?? null;
+    this.upi = fields.upi ?? null;
+    this.type = fields.type ?? null;
+    this.paytm = fields.paytm ?? null;
+    this.paymentType = fields.paymentType ?? null;
+    this.password = fields.password ?? null;
+  }
+
+  static fromJson(value: unknown): Customer {
+    const json = asObject(value, 'The customer record');
+    return new Customer({
+      sId: optText(json, '_id'),
+      name: optText(json, 'name'),
+      email: optText(json, 'email'),
+      mobile: optText(json, 'mobile'),
+      otp: optText(json, 'otp'),
+      upi: optText(json, 'upi'),
+      password: optText(json, 'password'),
+      type: optText(json, 'type'),
+      paytm: optText(json, 'paytm'),
+      paymentType: optText(json, 'paymentType'),
+    });
+  }
+
+  toJson(): CustomerJson {
+    const head = this.sId != null ? { _id: this.sId } : {};
+    return {
+      ...head,
+      name: this.name,
+      mobile: this.mobile,
+      email: this.email,
+      otp: this.otp,
+      upi: this.upi,
+      type: this.type,
+      paytm: this.paytm,
+      paymentType: this.paymentType,
+    };
+  }
+}

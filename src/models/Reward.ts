@@ -1,0 +1,27 @@
+import { asObject, optText } from './fields';
+
+export type RewardJson = {
+  brand: string | null;
+  displayText: string | null;
+  date: string | null;
+  time: string | null;
+};
+
+/** One earned reward; `brand` names the brand's picture. */
+export class Reward {
+  constructor(
+    readonly brand: string | null,
+    readonly displayText: string | null,
+    readonly date: string | null,
+    readonly time: string | null,
+  ) {}
+
+  static fromJson(value: unknown): Reward {
+    const json = asObject(value, 'A reward');
+    return new Reward(optText(json, 'brand'), optText(json, 'displayText'), optText(json, 'date'), optText(json, 'time'));
+  }
+
+  toJson(): RewardJson {
+    return { brand: this.brand, displayText: this.displayText, date: this.date, time: this.time };
+  }
+}

@@ -1,0 +1,41 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import ForgetPassword from '@/account/forgetPassword';
+import Login from '@/account/login';
+import SetPassword from '@/account/setPassword';
+import Signup from '@/account/signup';
+import ValidateUpi from '@/account/validateUpi';
+import VerifyMobile from '@/account/verifymobile';
+import Congratulations from '@/rewards/congratulations';
+import HomePage from '@/rewards/homePage';
+import Profile from '@/rewards/profile';
+import RewardsEarned from '@/rewards/rewardsEarned';
+import ScanRewardCode from '@/rewards/scanRewardCode';
+import SplashScreen from '@/shell/splash-screen';
+import UpdatePage from '@/shell/UpdatePage';
+import WebViewPage from '@/widgets/web_view';
+
+import type { RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export default function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="UpdatePage" component={UpdatePage} />
+      <Stack.Screen name="Login" component={Login} />
+      <Stack.Screen name="Signup" component={Signup} />
+      <Stack.Screen name="VerifyMobile" component={VerifyMobile} />
+      <Stack.Screen name="ValidateUpi" component={ValidateUpi} />
+      <Stack.Screen name="SetPassword" component={SetPassword} />
+      <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
+      <Stack.Screen name="HomePage" component={HomePage} />
+      <Stack.Screen name="ScanRewardCode" component={ScanRewardCode} />
+      <Stack.Screen name="Congratulations" component={Congratulations} />
+      <Stack.Screen name="RewardsEarned" component={RewardsEarned} />
+      <Stack.Screen name="Profile" component={Profile} />
+      <Stack.Screen name="WebViewPage" component={WebViewPage} />
+    </Stack.Navigator>
+  );
+}
