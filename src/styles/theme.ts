@@ -1,0 +1,53 @@
+import { argbToColor } from '@/widgets/hexcolor';
+
+export type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+/** The primary swatch: red 0, green 14, blue 79 with rising opacity (alpha = floor(opacity * 255)). */
+export const color: Readonly<Record<Shade, number>> = {
+  50: 0x00000000,
+  100: 0x00000000,
+  200: 0x4c000e4f,
+  300: 0x66000e4f,
+  400: 0x7f000e4f,
+  500: 0x99000e4f,
+  600: 0xb2000e4f,
+  700: 0xcc000e4f,
+  800: 0xe5000e4f,
+  900: 0xff000e4f,
+};
+
+/** The same swatch as colour texts for styles. */
+export const swatch: Readonly<Record<Shade, string>> = Object.fromEntries(
+  Object.entries(color).map(([shade, argb]) => [shade, argbToColor(argb)]),
+) as Record<Shade, string>;
+
+export const argb = {
+  primary: 0xff000000,
+  // Slightly translucent on purpose: alpha 246, not 255.
+  accent: 0xf60a5a7a,
+  brand: 0xff0a5a7a,
+  secondaryHeader: 0xff000000,
+  green: 0xff4caf50,
+  red: 0xfff44336,
+  white: 0xffffffff,
+  black: 0xff000000,
+} as const;
+
+export const colors = {
+  primary: argbToColor(argb.primary),
+  accent: argbToColor(argb.accent),
+  cursor: argbToColor(argb.accent),
+  brand: argbToColor(argb.brand),
+  secondaryHeader: argbToColor(argb.secondaryHeader),
+  green: argbToColor(argb.green),
+  red: argbToColor(argb.red),
+  white: argbToColor(argb.white),
+  black: argbToColor(argb.black),
+  // The material error colour, used for field messages.
+  error: '#D32F2F',
+  disabledFill: 'rgba(0,0,0,0.12)',
+  disabledText: 'rgba(0,0,0,0.38)',
+} as const;
+
+/** The family the root loads; every text that names no other family uses it. */
+export const fontFamily = 'OpenSans';

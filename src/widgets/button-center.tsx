@@ -1,0 +1,63 @@
+import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+
+import { colors, fontFamily } from '@/styles/theme';
+
+export type ButtonCenterWidgetProps = {
+  text: string;
+  onPressed?: () => unknown;
+};
+
+/** The wide centred action button; without an action it is drawn disabled and ignores presses. */
+export function ButtonCenterWidget({ text, onPressed }: ButtonCenterWidgetProps) {
+  const { width } = useWindowDimensions();
+  const disabled = onPressed == null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPressed ? () => void onPressed() : undefined}
+      style={({ pressed }) => [
+        styles.button,
+        { width: width / 1.3 },
+        disabled ? styles.disabled : styles.enabled,
+        pressed && !disabled ? styles.pressed : null,
+      ]}
+    >
+      <Text style={[styles.label, disabled ? styles.disabledLabel : null]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 5,
+    padding: 16,
+  },
+  enabled: {
+    backgroundColor: colors.accent,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: {
+    opacity: 0.85,
+  },
+  disabled: {
+    backgroundColor: colors.disabledFill,
+  },
+  label: {
+    color: colors.white,
+    fontSize: 15,
+    fontFamily,
+  },
+  disabledLabel: {
+    color: colors.disabledText,
+  },
+});

@@ -1,0 +1,173 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, fontFamily } from '@/styles/theme';
+
+import type { FieldRule } from './fieldRules';
+import type { IconName } from './InfoCard';
+
+type Entry = { rule: FieldRule; read: () => string };
+
+export type Form = {
+  /** Runs the rule of every field shown now, in field order; true when none failed. */
+  validate: () => boolean;
+  /** The message left under a field by the last `validate`, if any. */
+  errorOf: (fieldId: string) => string | null;
+  /** Called by a field while it is shown; the returned function takes it out again. */
+  register: (fieldId: string, entry: Entry) => () => void;
+};
+
+/**
+ * A form in the app's manner: rules run only at submit time, every failing field shows its
+ * message at once, and the messages stay, while the customer corrects the text, until the next
+ * submit. A field that is not shown takes no part; a shown field that cannot be edited does.
+ */
+export function useForm(): Form {
+  // A Map keeps insertion order, which is the order in which the fields appeared.
+  const fields = useRef(new Map<string, Entry>());
+  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
+
+  const register = useCallback((fieldId: string, entry: Entry) => {
+    fields.current.set(fieldId, entry);
+    return () => {
+      fields.current.delete(fieldId);
+      setErrors((previous) => {
+        if (!previous.has(fieldId)) return previous;
+        const next = new Map(previous);
+        next.delete(fieldId);
+        return next;
+      });
+    };
+  }, []);
+
+  const validate = useCallback(() => {
+    const next = new Map<string, string>();
+    for (const [fieldId, { rule, read }] of fields.current) {
+      const message = rule(read());
+      if (message != null) next.set(fieldId, message);
+    }
+    setErrors(next);
+    return next.size === 0;
+  }, []);
+
+  const errorOf = useCallback((fieldId: string) => errors.get(fieldId) ?? null, [errors]);
+
+  return useMemo(() => ({ validate, errorOf, register }), [validate, errorOf, register]);
+}
+
+export type FormTextFieldProps = Omit<TextInputProps, 'placeholder' | 'style' | 'editable' | 'secureTextEntry'> & {
+  /** The hint shown in the empty box; also the field's accessible label. */
+  hint: string;
+  icon?: IconName;
+  keyboardType?: KeyboardTypeOptions;
+  obscured?: boolean;
+  editable?: boolean;
+  form?: Form;
+  rule?: FieldRule;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** The white rounded text box of the app's forms, with its rule's message under it. */
+export function FormTextField({
+  hint,
+  icon,
+  keyboardType,
+  obscured = false,
+  editable = true,
+  form,
+  rule,
+  style,
+  value,
+  defaultValue,
+  onChangeText,
+  ...inputProps
+}: FormTextFieldProps) {
+  const fieldId = useId();
+  const [ownText, setOwnText] = useState(defaultValue ?? '');
+  const text = value ?? ownText;
+  const latest = useRef(text);
+  useLayoutEffect(() => {
+    latest.current = text;
+  }, [text]);
+
+  const register = form?.register;
+  useEffect(() => {
+    if (!register || !rule) return undefined;
+    return register(fieldId, { rule, read: () => latest.current });
+  }, [register, rule, fieldId]);
+
+  const message = form?.errorOf(fieldId) ?? null;
+
+  return (
+    <View style={style}>
+      <View style={[styles.box, message ? styles.boxError : null]}>
+        {icon ? <MaterialIcons name={icon} size={22} color={colors.accent} style={styles.icon} /> : null}
+        <TextInput
+          {...inputProps}
+          accessibilityLabel={hint}
+          accessibilityState={{ disabled: !editable }}
+          placeholder={hint}
+          placeholderTextColor="#8A8A8A"
+          keyboardType={keyboardType}
+          secureTextEntry={obscured}
+          editable={editable}
+          value={text}
+          onChangeText={(next) => {
+            if (value === undefined) setOwnText(next);
+            onChangeText?.(next);
+          }}
+          selectionColor={colors.cursor}
+          cursorColor={colors.cursor}
+          style={[styles.input, editable ? null : styles.readOnly]}
+        />
+      </View>
+      {message ? <Text style={styles.message}>{message}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    paddingHorizontal: 12,
+    minHeight: 50,
+  },
+  boxError: {
+    borderColor: colors.error,
+  },
+  icon: {
+    marginRight: 10,
+  },
+  input: {
+    flex: 1,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: colors.black,
+    fontFamily,
+  },
+  readOnly: {
+    color: '#555555',
+  },
+  message: {
+    color: colors.error,
+    fontSize: 12,
+    marginTop: 6,
+    marginLeft: 12,
+    fontFamily,
+  },
+});

@@ -1,0 +1,15 @@
+import { Image, useWindowDimensions } from 'react-native';
+
+/** The logo, inside a box a third of the screen wide and a quarter of it high. */
+export function LogoImage() {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Image
+      accessibilityRole="image"
+      accessibilityLabel="Nuvra logo"
+      source={require('../../assets/Logo.png')}
+      resizeMode="contain"
+      style={{ width: width / 3, height: height / 4, alignSelf: 'center' }}
+    />
+  );
+}
