@@ -1,0 +1,190 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+
+import { accountRoutes } from './accounts';
+import type { Config } from './config';
+import { limit, type Context } from './context';
+import { isServiceAddress, redactUrl, refusalFor, sendRefusal } from './http';
+import { RateLimiter } from './limits';
+import { newKey } from './secrets';
+import { seed } from './seed';
+import { ConsoleSender, type SmsSender } from './sms';
+import { openStore, type Store } from './store';
+import { rewardRoutes } from './rewards';
+import { TERMS_PAGE } from './terms';
+
+export type Deps = {
+  store?: Store;
+  sms?: SmsSender;
+  clock?: () => number;
+  /** Where the JSON log goes; standard output when absent. */
+  logStream?: Writable;
+};
+
+export type Nuvra = { store: Store; sms: SmsSender; sample?: { code: string; brand: string } };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    nuvra: Nuvra;
+  }
+}
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const IMAGE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+class ForbiddenKey extends Error {
+  readonly code = 'FORBIDDEN_KEY';
+  readonly statusCode = 400;
+}
+
+function parseJson(text: string): unknown {
+  return JSON.parse(text, (key, value) => {
+    if (FORBIDDEN_KEYS.has(key)) throw new ForbiddenKey(`The request contains a forbidden key ("${key}").`);
+    return value;
+  });
+}
+
+/** The service without listening: routes, validation, envelope, pictures, terms page and the web app. */
+export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const clock = deps.clock ?? Date.now;
+  const store = deps.store ?? openStore(config.databasePath);
+  const sms = deps.sms ?? new ConsoleSender(config.outboxPath);
+  const ownsStore = !deps.store;
+
+  const app = Fastify({
+    bodyLimit: 16 * 1024,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs * 2,
+    trustProxy: false,
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: {
+        req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
+      },
+      redact: { paths: ['req.headers', 'body', 'password', 'token', 'otp', 'mobile'], remove: true },
+    },
+  });
+
+  app.addHook('onClose', async () => {
+    if (ownsStore) store.close();
+  });
+
+  const ctx: Context = {
+    config,
+    store,
+    sms,
+    clock,
+    limiter: new RateLimiter(clock),
+    otpKey: await store.secret('otp-key', newKey),
+  };
+  const { sample } = await seed(store, config, clock());
+  app.decorate('nuvra', { store, sms, sample });
+
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '') {
+      done(Object.assign(new Error('empty'), { code: 'FST_ERR_CTP_EMPTY_JSON_BODY', statusCode: 400 }), undefined);
+      return;
+    }
+    try {
+      done(null, parseJson(text as string));
+    } catch (error) {
+      done(
+        error instanceof ForbiddenKey ? error : Object.assign(new Error('bad json'), { code: 'FST_ERR_CTP_INVALID_JSON_BODY', statusCode: 400 }),
+        undefined,
+      );
+    }
+  });
+
+  const allowed = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (!isServiceAddress(request.url) && !request.url.startsWith('/images/')) return;
+    const origin = request.headers.origin;
+    if (origin && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (isServiceAddress(request.url) && request.method !== 'OPTIONS') {
+      limit(ctx, `address:${request.ip}`, config.requestsPerMinutePerAddress, 60_000);
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  for (const prefix of ['/auth/*', '/api/*']) {
+    app.options(prefix, async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin && allowed.has(origin)) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = refusalFor(request, error);
+    if (refusal.message.startsWith('Something went wrong') || refusal.message.startsWith('The service is busy')) {
+      request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
+    }
+    if (!isServiceAddress(request.url)) {
+      return reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 500).type('text/plain').send(refusal.message);
+    }
+    return sendRefusal(reply, refusal);
+  });
+
+  accountRoutes(app, ctx);
+  rewardRoutes(app, ctx);
+
+  app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
+    const match = /^(.+)\.png$/.exec(request.params.file);
+    const name = match?.[1];
+    if (!name || !IMAGE_NAME.test(name)) return reply.code(404).type('text/plain').send('Not found');
+    try {
+      const picture = await fs.promises.readFile(path.join(config.imagesDir, `${name}.png`));
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(picture);
+    } catch {
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+  });
+
+  app.get('/terms.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS_PAGE));
+
+  const index = path.join(config.webDir, 'index.html');
+  const hasWeb = fs.existsSync(index);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>Nuvra</title><p>The web app has not been built. Run <code>npm start</code> to build and serve it.</p>'),
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isServiceAddress(request.url)) {
+      return reply.code(404).type('application/json; charset=utf-8').send({ status: false, message: 'This address is not known to the service.' });
+    }
+    const pathname = request.url.split('?')[0] ?? '';
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/images/') && !path.extname(pathname);
+    if (hasWeb && page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}

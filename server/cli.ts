@@ -1,0 +1,76 @@
+import { mintRewardCode } from './codes';
+import { loadConfig } from './config';
+import { seed } from './seed';
+import { printCode } from './serve';
+import { readOutbox } from './sms';
+import { openStore } from './store';
+
+const USAGE = `Usage:
+  npm run outbox [-- --mobile <10 digits>] [-- --last <n>]
+  npm run codes -- --brand <code> --amount <rupees or gift text> --points <n> [--count <n>] [--minutes <n>]`;
+
+function options(args: string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (let at = 0; at < args.length; at += 1) {
+    const flag = args[at]!;
+    if (!flag.startsWith('--')) throw new Error(`Unexpected "${flag}".\n${USAGE}`);
+    const value = args[at + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`"${flag}" needs a value.\n${USAGE}`);
+    found.set(flag.slice(2), value);
+    at += 1;
+  }
+  return found;
+}
+
+function whole(value: string | undefined, name: string, fallback?: number): number {
+  if (value === undefined && fallback !== undefined) return fallback;
+  if (value === undefined || !/^\d{1,7}$/.test(value)) throw new Error(`--${name} must be a whole number.\n${USAGE}`);
+  return Number(value);
+}
+
+async function outbox(args: Map<string, string>): Promise<void> {
+  const config = loadConfig();
+  const mobile = args.get('mobile');
+  let entries = readOutbox(config.outboxPath).filter((entry) => !mobile || entry.mobile === mobile);
+  entries = entries.slice(-whole(args.get('last'), 'last', 20));
+  if (entries.length === 0) {
+    console.log(`The outbox is empty (${config.outboxPath}).`);
+    return;
+  }
+  for (const entry of entries) console.log(`${entry.at}  ${entry.mobile}  ${entry.text}`);
+}
+
+async function codes(args: Map<string, string>): Promise<void> {
+  const brand = args.get('brand');
+  const amount = args.get('amount');
+  if (!brand || amount === undefined) throw new Error(`--brand and --amount are needed.\n${USAGE}`);
+  const points = whole(args.get('points'), 'points', 0);
+  const count = whole(args.get('count'), 'count', 1);
+  const config = loadConfig();
+  const minutes = whole(args.get('minutes'), 'minutes', config.codeTtlMinutes);
+  const store = openStore(config.databasePath);
+  try {
+    await seed(store, config, Date.now());
+    for (let n = 0; n < count; n += 1) {
+      const minted = await mintRewardCode(store, config, { brand: brand.toUpperCase(), amount, points, now: Date.now(), minutes });
+      const what = minted.amount.paise === null ? minted.amount.text : `₹ ${minted.amount.text}`;
+      const until = new Date(minted.expiresAt).toLocaleTimeString();
+      await printCode(minted.code, `Reward code ${minted.code} for ${brand.toUpperCase()}: ${what} and ${points} points, valid until ${until}`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const [command, ...rest] = process.argv.slice(2);
+  const args = options(rest);
+  if (command === 'outbox') return outbox(args);
+  if (command === 'codes') return codes(args);
+  throw new Error(USAGE);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

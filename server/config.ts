@@ -1,0 +1,109 @@
+import path from 'node:path';
+
+/** The project folder: settings that name files are relative to it. */
+export const ROOT = path.resolve(__dirname, '..');
+
+export type Config = {
+  port: number;
+  host: string;
+  databasePath: string;
+  imagesDir: string;
+  outboxPath: string;
+  webDir: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  logLevel: string;
+  requestTimeoutMs: number;
+  minBuild: { android: number; ios: number; web: number };
+  otpTtlMinutes: number;
+  otpMaxFailures: number;
+  otpLockMinutes: number;
+  smsPer15Minutes: number;
+  smsPerDay: number;
+  sessionDays: number;
+  resetTokenMinutes: number;
+  codeTtlMinutes: number;
+  invalidCodesBeforeBlock: number;
+  invalidCodeWindowMinutes: number;
+  blockMinutes: number;
+  dailyRedemptions: number;
+  dailyAmountRupees: number;
+  requestsPerMinutePerAddress: number;
+  loginsPer15MinutesPerNumber: number;
+  redemptionsPerMinutePerCustomer: number;
+};
+
+type Kind = 'int' | 'text' | 'list';
+
+/** One row per setting: environment variable, kind, default. */
+const TABLE: { key: keyof Config | `minBuild.${'android' | 'ios' | 'web'}`; env: string; kind: Kind; fallback: string }[] = [
+  { key: 'port', env: 'PORT', kind: 'int', fallback: '8080' },
+  { key: 'host', env: 'HOST', kind: 'text', fallback: 'localhost' },
+  { key: 'databasePath', env: 'DATABASE_PATH', kind: 'text', fallback: 'data/nuvra.db' },
+  { key: 'imagesDir', env: 'IMAGES_DIR', kind: 'text', fallback: '' },
+  { key: 'outboxPath', env: 'OUTBOX_PATH', kind: 'text', fallback: '' },
+  { key: 'webDir', env: 'WEB_DIR', kind: 'text', fallback: 'dist' },
+  { key: 'publicUrl', env: 'PUBLIC_URL', kind: 'text', fallback: '' },
+  { key: 'corsOrigins', env: 'CORS_ORIGINS', kind: 'list', fallback: '' },
+  { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', fallback: 'info' },
+  { key: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', kind: 'int', fallback: '15000' },
+  { key: 'minBuild.android', env: 'MIN_BUILD_ANDROID', kind: 'int', fallback: '1' },
+  { key: 'minBuild.ios', env: 'MIN_BUILD_IOS', kind: 'int', fallback: '1' },
+  { key: 'minBuild.web', env: 'MIN_BUILD_WEB', kind: 'int', fallback: '1' },
+  { key: 'otpTtlMinutes', env: 'OTP_TTL_MINUTES', kind: 'int', fallback: '5' },
+  { key: 'otpMaxFailures', env: 'OTP_MAX_FAILURES', kind: 'int', fallback: '5' },
+  { key: 'otpLockMinutes', env: 'OTP_LOCK_MINUTES', kind: 'int', fallback: '15' },
+  { key: 'smsPer15Minutes', env: 'SMS_PER_15_MINUTES', kind: 'int', fallback: '3' },
+  { key: 'smsPerDay', env: 'SMS_PER_DAY', kind: 'int', fallback: '10' },
+  { key: 'sessionDays', env: 'SESSION_DAYS', kind: 'int', fallback: '30' },
+  { key: 'resetTokenMinutes', env: 'RESET_TOKEN_MINUTES', kind: 'int', fallback: '10' },
+  { key: 'codeTtlMinutes', env: 'CODE_TTL_MINUTES', kind: 'int', fallback: '30' },
+  { key: 'invalidCodesBeforeBlock', env: 'INVALID_CODES_BEFORE_BLOCK', kind: 'int', fallback: '5' },
+  { key: 'invalidCodeWindowMinutes', env: 'INVALID_CODE_WINDOW_MINUTES', kind: 'int', fallback: '10' },
+  { key: 'blockMinutes', env: 'BLOCK_MINUTES', kind: 'int', fallback: '60' },
+  { key: 'dailyRedemptions', env: 'DAILY_REDEMPTIONS', kind: 'int', fallback: '10' },
+  { key: 'dailyAmountRupees', env: 'DAILY_AMOUNT_RUPEES', kind: 'int', fallback: '2000' },
+  { key: 'requestsPerMinutePerAddress', env: 'REQUESTS_PER_MINUTE_PER_ADDRESS', kind: 'int', fallback: '300' },
+  { key: 'loginsPer15MinutesPerNumber', env: 'LOGINS_PER_15_MINUTES_PER_NUMBER', kind: 'int', fallback: '10' },
+  { key: 'redemptionsPerMinutePerCustomer', env: 'REDEMPTIONS_PER_MINUTE_PER_CUSTOMER', kind: 'int', fallback: '60' },
+];
+
+function parse(kind: Kind, env: string, text: string): number | string | string[] {
+  if (kind === 'int') {
+    if (!/^\d{1,9}$/.test(text.trim())) throw new Error(`The setting ${env} must be a whole number, not "${text}".`);
+    return Number(text.trim());
+  }
+  if (kind === 'list') {
+    return text
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean);
+  }
+  return text.trim();
+}
+
+/** Settings from the environment, defaults filled in, file paths made absolute. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const values: Record<string, unknown> = { minBuild: {} };
+  for (const row of TABLE) {
+    const raw = env[row.env];
+    const value = parse(row.kind, row.env, raw === undefined || raw === '' ? row.fallback : raw);
+    if (row.key.startsWith('minBuild.')) {
+      (values.minBuild as Record<string, unknown>)[row.key.slice('minBuild.'.length)] = value;
+    } else {
+      values[row.key] = value;
+    }
+  }
+  const config = values as Config;
+  if (config.port > 65535) throw new Error(`The setting PORT must be at most 65535, not ${config.port}.`);
+  if (config.publicUrl) {
+    const url = new URL(config.publicUrl);
+    config.publicUrl = `${url.protocol}//${url.host}`;
+  }
+  config.databasePath = path.resolve(ROOT, config.databasePath);
+  const dataDir = path.dirname(config.databasePath);
+  config.imagesDir = path.resolve(ROOT, config.imagesDir || path.join(dataDir, 'images'));
+  config.outboxPath = path.resolve(ROOT, config.outboxPath || path.join(dataDir, 'outbox.jsonl'));
+  config.webDir = path.resolve(ROOT, config.webDir);
+  return config;
+}

@@ -1,0 +1,46 @@
+import type { Config } from './config';
+import { minutesFrom, refuse, SESSION_ENDED, TOO_MANY } from './http';
+import type { RateLimiter } from './limits';
+import { hashToken } from './secrets';
+import type { SmsSender } from './sms';
+import type { CustomerRow, Store, TokenKind } from './store';
+
+/** What every route handler works with. */
+export type Context = {
+  config: Config;
+  store: Store;
+  sms: SmsSender;
+  clock: () => number;
+  limiter: RateLimiter;
+  otpKey: string;
+};
+
+export type Session = { customer: CustomerRow; kind: TokenKind; tokenHash: string };
+
+/** The customer behind a token; reset tokens are accepted only where `allowReset` says so. */
+export async function authenticate(
+  ctx: Context,
+  token: string,
+  options: { allowReset?: boolean; refusalType?: boolean } = {},
+): Promise<Session> {
+  const now = ctx.clock();
+  const tokenHash = hashToken(token);
+  const found = await ctx.store.findToken(tokenHash, now);
+  if (!found || (found.kind === 'reset' && !options.allowReset)) refuse(SESSION_ENDED);
+  const customer = await ctx.store.findCustomerById(found.customerId);
+  if (!customer) refuse(SESSION_ENDED);
+  if (customer.blockedUntil !== null && customer.blockedUntil > now) {
+    refuse(blockedMessage(now, customer.blockedUntil), options.refusalType ? 'block' : null);
+  }
+  return { customer, kind: found.kind, tokenHash };
+}
+
+export function blockedMessage(now: number, until: number): string {
+  return `Your account is blocked for ${minutesFrom(now, until)} because of several invalid reward codes.`;
+}
+
+/** Refuses when `key` has passed `limit` hits in the window. */
+export function limit(ctx: Context, key: string, max: number, windowMs: number, message = TOO_MANY): void {
+  const retryAt = ctx.limiter.hit(key, max, windowMs);
+  if (retryAt !== null) refuse(message.replace('{wait}', minutesFrom(ctx.clock(), retryAt)));
+}

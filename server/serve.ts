@@ -1,0 +1,37 @@
+import QRCode from 'qrcode';
+
+import { buildServer } from './app';
+import type { Config } from './config';
+
+export async function printCode(code: string, heading: string): Promise<void> {
+  const drawing = await QRCode.toString(code, { type: 'terminal', small: true });
+  console.log(`${heading}\n${drawing}`);
+}
+
+/** Builds the service, listens, and tells the person at the terminal where it is. */
+export async function serve(config: Config): Promise<void> {
+  const app = await buildServer(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = new URL(address).port;
+  const shown = config.publicUrl || `http://localhost:${port}`;
+  console.log(`Nuvra backend listening on ${shown}`);
+  console.log(`Database: ${config.databasePath}`);
+  const { sample } = app.nuvra;
+  if (sample) {
+    await printCode(sample.code, `Sample reward code for ${sample.brand}: ${sample.code} (₹ 50 and 10 points, valid ${config.codeTtlMinutes} minutes)`);
+  }
+  console.log('OTPs appear here as "OTP for <mobile>: <code>"; mint reward codes with: npm run codes -- --brand SPR --amount 50 --points 10');
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,32 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { loadConfig, ROOT } from './config';
+import { serve } from './serve';
+import { staleReason, writeStamp } from './web';
+
+/** `npm start`: build the web app when it is missing or stale, then serve it beside the API. */
+async function start(): Promise<void> {
+  const config = loadConfig();
+  const serviceRoot = config.publicUrl || `http://localhost:${config.port}`;
+  const reason = staleReason(ROOT, config.webDir, serviceRoot);
+  if (reason) {
+    console.log(`Building the web app, because ${reason}...`);
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    const built = spawnSync(npx, ['expo', 'export', '-p', 'web', '--output-dir', path.relative(ROOT, config.webDir)], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, NUVRA_SERVICE_ROOT: serviceRoot, CI: '1' },
+    });
+    if (built.status !== 0) throw new Error('The web build failed; see the messages above.');
+    writeStamp(config.webDir, serviceRoot);
+  } else {
+    console.log('The web app is up to date.');
+  }
+  await serve(config);
+}
+
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
