@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -167,6 +166,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const index = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(index);
   if (hasWeb) {
+    // Loaded only when there is a web build to serve: it pulls in an ES-module-only dependency.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
   } else {
     app.get('/', async (_request, reply) =>

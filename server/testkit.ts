@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { fetch } from 'undici';
+
+import { buildServer } from './app';
+import { mintRewardCode } from './codes';
+import { loadConfig, type Config } from './config';
+import { ConsoleSender } from './sms';
+import { openStore, type Store } from './store';
+
+/** A real service on a free loopback port with its own database file and a clock the test moves. */
+
+export type Json = Record<string, unknown>;
+
+export const MINUTE = 60_000;
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
+}
+
+/** Ten o'clock today, so that a test's day never crosses midnight. */
+export function morning(): number {
+  const day = new Date();
+  day.setHours(10, 0, 0, 0);
+  return day.getTime();
+}
+
+export class Harness {
+  url = '';
+  config!: Config;
+  store!: Store;
+  sms!: ConsoleSender;
+  readonly logs: string[] = [];
+  readonly printed: string[] = [];
+  private app?: Awaited<ReturnType<typeof buildServer>>;
+
+  constructor(
+    readonly dir: string,
+    private readonly settings: Record<string, string>,
+    public now: number,
+  ) {}
+
+  static async start(settings: Record<string, string> = {}, dir = tempDir()): Promise<Harness> {
+    const harness = new Harness(dir, settings, morning());
+    await harness.open();
+    return harness;
+  }
+
+  private async open(): Promise<void> {
+    this.config = loadConfig({
+      DATABASE_PATH: path.join(this.dir, 'nuvra.db'),
+      WEB_DIR: path.join(this.dir, 'web'),
+      REQUESTS_PER_MINUTE_PER_ADDRESS: '100000',
+      LOG_LEVEL: 'info',
+      ...this.settings,
+    });
+    this.store = openStore(this.config.databasePath);
+    this.sms = new ConsoleSender(null, (line) => this.printed.push(line), () => this.now);
+    const logs = this.logs;
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logs.push(String(chunk));
+        done();
+      },
+    });
+    this.app = await buildServer(this.config, { store: this.store, sms: this.sms, clock: () => this.now, logStream });
+    const address = await this.app.listen({ port: 0, host: '127.0.0.1' });
+    this.url = address;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  /** Stops the service and closes the database, then starts both again on the same file. */
+  async restart(): Promise<void> {
+    const outbox = this.sms.outbox;
+    await this.close();
+    await this.open();
+    this.sms.outbox.push(...outbox);
+  }
+
+  async close(): Promise<void> {
+    await this.app?.close();
+    this.store.close();
+  }
+
+  async post(address: string, body: unknown, init: { contentType?: string; raw?: string } = {}): Promise<Json> {
+    const response = await fetch(`${this.url}${address}`, {
+      method: 'POST',
+      headers: { 'Content-Type': init.contentType ?? 'application/json; charset=utf-8' },
+      body: init.raw ?? JSON.stringify(body),
+    });
+    return this.envelope(response);
+  }
+
+  async get(address: string): Promise<Json> {
+    const response = await fetch(`${this.url}${address}`, { headers: { 'Content-Type': 'application/json' } });
+    return this.envelope(response);
+  }
+
+  private async envelope(response: Awaited<ReturnType<typeof fetch>>): Promise<Json> {
+    const text = await response.text();
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}: ${text}`);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    return JSON.parse(text) as Json;
+  }
+
+  lastOtp(mobile: string): string {
+    const code = this.sms.lastCode(mobile);
+    if (!code) throw new Error(`No OTP was sent to ${mobile}`);
+    return code;
+  }
+
+  /** Registration up to the verified token, without payment or password. */
+  async verified(mobile: string, name = 'Asha Rao'): Promise<string> {
+    expect(await this.post('/auth/register', { mobile, name, type: 'customer', deviceId: 'device-1' })).toMatchObject({ status: true });
+    const reply = await this.post('/auth/verify-otp', {
+      otp: this.lastOtp(mobile),
+      mobile,
+      name,
+      type: 'customer',
+      deviceId: 'device-1',
+    });
+    expect(reply).toMatchObject({ status: true, token: expect.any(String) });
+    return reply.token as string;
+  }
+
+  /** A fully registered customer (Paytm, password set); returns the session token. */
+  async customer(mobile: string, password = 'correct horse'): Promise<string> {
+    const token = await this.verified(mobile);
+    expect(await this.post(`/api/verify-upi?token=${token}`, { upi: mobile, paymentType: 'paytm' })).toMatchObject({ status: true });
+    expect(await this.post(`/api/set-password?token=${token}`, { password })).toMatchObject({ status: true });
+    return token;
+  }
+
+  async mint(brand = 'SPR', amount = '50', points = 10): Promise<string> {
+    return (await mintRewardCode(this.store, this.config, { brand, amount, points, now: this.now })).code;
+  }
+
+  redeem(token: string, code: string, brand = 'SPR', type = 'otp'): Promise<Json> {
+    return this.post(`/api/allocate-session?token=${encodeURIComponent(token)}`, { brand, code, type });
+  }
+}
