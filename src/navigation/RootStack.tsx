@@ -1,5 +1,3 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-
 import ForgetPassword from '@/account/forgetPassword';
 import Login from '@/account/login';
 import SetPassword from '@/account/setPassword';
@@ -13,11 +11,13 @@ import RewardsEarned from '@/rewards/rewardsEarned';
 import ScanRewardCode from '@/rewards/scanRewardCode';
 import SplashScreen from '@/shell/splash-screen';
 import UpdatePage from '@/shell/UpdatePage';
+import { SnackBar, snackBarScreenOptions } from '@/widgets/snackbar';
 import WebViewPage from '@/widgets/web_view';
 
+import { createAppStackNavigator } from './appStack';
 import type { RootStackParamList } from './types';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createAppStackNavigator<RootStackParamList>();
 
 export default function RootStack() {
   return (
@@ -36,6 +36,7 @@ export default function RootStack() {
       <Stack.Screen name="RewardsEarned" component={RewardsEarned} />
       <Stack.Screen name="Profile" component={Profile} />
       <Stack.Screen name="WebViewPage" component={WebViewPage} />
+      <Stack.Screen name="SnackBar" component={SnackBar} options={snackBarScreenOptions} />
     </Stack.Navigator>
   );
 }

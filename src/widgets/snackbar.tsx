@@ -1,0 +1,224 @@
+import { StackActions } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useContext, useEffect, useState } from 'react';
+import { Animated, Easing, Keyboard, PanResponder, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { navigationRef } from '@/navigation/nav';
+import type { ScreenProps } from '@/navigation/types';
+import { fontFamily } from '@/styles/theme';
+
+import { argbToColor } from './hexcolor';
+
+export type SnackBarOptions = {
+  title: string;
+  message?: string | null;
+  status?: boolean | null;
+};
+
+export type SnackBarHandle = { id: string };
+
+/** How long a bar stays, counted from the start of its slide in. */
+export const snackBarDuration = 3000;
+const slideDuration = 1000;
+// Past this many pixels downwards, a drag on a fully shown bar removes it.
+const swipeDistance = 24;
+
+let shown = 0;
+
+/**
+ * Shows a notification bar as the topmost entry of the stack and returns at once. Because the
+ * bar is an entry of its own, the system back action removes it first, and a screen that
+ * replaces the topmost entry right after showing it replaces the bar and stays beneath.
+ */
+export function showSnackBarMethod({ title, message, status }: SnackBarOptions): SnackBarHandle {
+  shown += 1;
+  const id = `bar-${shown}`;
+  if (navigationRef.isReady()) {
+    navigationRef.dispatch(StackActions.push('SnackBar', { id, title, message: message ?? null, status: status ?? null }));
+  } else {
+    console.log('notification bar not shown: navigation is not ready');
+  }
+  return { id };
+}
+
+// The app's stack draws transparent modals in its own layer above the screens (appStack.tsx).
+export const snackBarScreenOptions: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  animation: 'none',
+  gestureEnabled: false,
+  contentStyle: { backgroundColor: 'transparent' },
+};
+
+const successColours = [argbToColor(0xff2e7d32), argbToColor(0xff00c853)] as const;
+const failureColours = [argbToColor(0xffc62828), argbToColor(0xffd50000)] as const;
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const subscriptions = [
+      Keyboard.addListener('keyboardWillShow', (event) => setHeight(event.endCoordinates.height)),
+      Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height)),
+      Keyboard.addListener('keyboardWillHide', () => setHeight(0)),
+      Keyboard.addListener('keyboardDidHide', () => setHeight(0)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, []);
+  return height;
+}
+
+type Phase = 'appearing' | 'shown' | 'hiding' | 'gone';
+
+type BarNavigation = ScreenProps<'SnackBar'>['navigation'];
+
+/** The life of one bar: slide in, three seconds, then slide out or be taken out of the stack. */
+class BarLifecycle {
+  phase: Phase = 'appearing';
+  readonly progress = new Animated.Value(0);
+  // How far below its place the bar starts; corrected once the bar has been measured.
+  readonly hiddenOffset = new Animated.Value(400);
+  readonly drag = new Animated.Value(0);
+  readonly translateY = Animated.add(
+    Animated.multiply(Animated.subtract(1, this.progress), this.hiddenOffset),
+    this.drag,
+  );
+  readonly swipe = PanResponder.create({
+    onMoveShouldSetPanResponder: (_event, gesture) =>
+      this.phase === 'shown' && gesture.dy > 4 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+    onPanResponderMove: (_event, gesture) => {
+      if (this.phase === 'shown') this.drag.setValue(Math.max(0, gesture.dy));
+    },
+    onPanResponderRelease: (_event, gesture) => {
+      if (this.phase === 'shown' && gesture.dy > swipeDistance) {
+        this.remove();
+      } else {
+        Animated.timing(this.drag, { toValue: 0, duration: 150, useNativeDriver: false }).start();
+      }
+    },
+    onPanResponderTerminate: () => this.drag.setValue(0),
+  });
+
+  constructor(
+    private readonly navigation: BarNavigation,
+    private readonly key: string,
+  ) {}
+
+  /** Starts the slide in and the timer; the returned function stops both. */
+  start(): () => void {
+    const slideIn = Animated.timing(this.progress, {
+      toValue: 1,
+      duration: slideDuration,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    slideIn.start(({ finished }) => {
+      if (finished && this.phase === 'appearing') this.phase = 'shown';
+    });
+    const timer = setTimeout(() => this.expire(), snackBarDuration);
+    return () => {
+      clearTimeout(timer);
+      slideIn.stop();
+    };
+  }
+
+  measured(height: number, bottom: number): void {
+    this.hiddenOffset.setValue(height + bottom);
+  }
+
+  private place() {
+    const state = this.navigation.getState();
+    return { state, index: state.routes.findIndex((entry) => entry.key === this.key) };
+  }
+
+  private expire(): void {
+    const { state, index } = this.place();
+    if (index === -1 || this.phase === 'gone') return;
+    if (index < state.routes.length - 1) {
+      this.remove();
+      return;
+    }
+    this.phase = 'hiding';
+    Animated.timing(this.progress, {
+      toValue: 0,
+      duration: slideDuration,
+      easing: Easing.inOut(Easing.quad),
+      useNativeDriver: false,
+    }).start(() => {
+      if (this.phase === 'hiding') this.remove();
+    });
+  }
+
+  remove(): void {
+    this.phase = 'gone';
+    const { state, index } = this.place();
+    if (index === -1) return;
+    // Aimed at this entry, so entries opened above the bar stay where they are.
+    this.navigation.dispatch({ ...StackActions.pop(1), source: this.key, target: state.key });
+  }
+}
+
+/** The stack entry that draws one notification bar. */
+export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
+  const { title, message, status } = route.params;
+  const insets = useContext(SafeAreaInsetsContext);
+  const keyboard = useKeyboardHeight();
+  const bottom = keyboard > 0 ? keyboard : (insets?.bottom ?? 0);
+
+  const [bar] = useState(() => new BarLifecycle(navigation, route.key));
+  useEffect(() => bar.start(), [bar]);
+
+  return (
+    <View style={styles.screen} pointerEvents="box-none">
+      <Animated.View
+        accessible
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        {...bar.swipe.panHandlers}
+        onLayout={(event: LayoutChangeEvent) => bar.measured(event.nativeEvent.layout.height, bottom)}
+        style={[styles.place, { bottom, transform: [{ translateY: bar.translateY }] }]}
+      >
+        <LinearGradient
+          testID="snackbar-gradient"
+          colors={status === true ? successColours : failureColours}
+          locations={[0.6, 1]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.bar}
+        >
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.message}>{message ?? ''}</Text>
+        </LinearGradient>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: 'transparent',
+  },
+  place: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+  },
+  bar: {
+    borderRadius: 8,
+    padding: 16,
+  },
+  title: {
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: '700',
+    fontFamily,
+  },
+  message: {
+    color: '#FFFFFF',
+    fontSize: 14,
+    lineHeight: 20,
+    minHeight: 20,
+    fontFamily,
+  },
+});
