@@ -13,11 +13,6 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
-  splash: {
-    image: './assets/splash.png',
-    resizeMode: 'contain',
-    backgroundColor: '#000000',
-  },
   ios: {
     bundleIdentifier: 'com.corvane.nuvra',
     buildNumber: '1',
@@ -35,6 +30,7 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-font',
+    ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#000000' }],
     'expo-secure-store',
     ['expo-camera', { cameraPermission: 'Nuvra uses the camera to scan the reward QR code shown by the waiter.' }],
   ],

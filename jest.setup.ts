@@ -4,3 +4,13 @@ const perf = globalThis.performance as unknown as { markResourceTiming?: () => v
 if (perf && typeof perf.markResourceTiming !== 'function') {
   perf.markResourceTiming = () => {};
 }
+
+// jest-expo installs a web-streams polyfill as the global ReadableStream; undici's bodies
+// stall on it once a reply spans more than a few chunks. Node's own streams keep them moving.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const webStreams = require('node:stream/web') as typeof import('node:stream/web');
+Object.assign(globalThis, {
+  ReadableStream: webStreams.ReadableStream,
+  WritableStream: webStreams.WritableStream,
+  TransformStream: webStreams.TransformStream,
+});

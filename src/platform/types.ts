@@ -53,6 +53,8 @@ export interface Services {
   platform: PlatformText;
   connectivity: ConnectivityMonitor;
   storeLauncher: StoreLauncher;
+  /** Multiplies every request time limit; tests shorten them, the app leaves it out. */
+  timeScale?: number;
   /** Diagnostic console output; never handed a secret. */
   log(line: string): void;
 }

@@ -1,0 +1,85 @@
+import {
+  OpenSans_400Regular,
+  OpenSans_400Regular_Italic,
+  OpenSans_700Bold,
+  OpenSans_700Bold_Italic,
+  useFonts,
+} from '@expo-google-fonts/open-sans';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef } from '@/navigation/nav';
+import RootStack from '@/navigation/RootStack';
+import { createDefaultServices } from '@/platform/services';
+import type { Services } from '@/platform/types';
+import { ModelsProvider, useAuth } from '@/providers/context';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: '#000000', background: '#000000' },
+};
+
+function Shell() {
+  // The shell is rebuilt whenever AuthProvider notifies (it never does).
+  useAuth();
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Nuvra' }}>
+      <RootStack />
+    </NavigationContainer>
+  );
+}
+
+function StartFailure({ message }: { message: string }) {
+  return (
+    <View style={styles.failure} accessibilityRole="alert">
+      <Text style={styles.failureTitle}>Nuvra cannot start</Text>
+      <Text style={styles.failureText}>{message}</Text>
+    </View>
+  );
+}
+
+type Start = { services: Services } | { error: string };
+
+function start(services?: Services): Start {
+  if (services) return { services };
+  try {
+    return { services: createDefaultServices() };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The application root; tests hand it their own device services. */
+export function MyApp({ services }: { services?: Services }) {
+  const [started] = useState(() => start(services));
+  const [fontsLoaded, fontError] = useFonts({
+    OpenSans: OpenSans_400Regular,
+    'OpenSans-Italic': OpenSans_400Regular_Italic,
+    'OpenSans-Bold': OpenSans_700Bold,
+    'OpenSans-BoldItalic': OpenSans_700Bold_Italic,
+  });
+  if ('error' in started) return <StartFailure message={started.error} />;
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <SafeAreaProvider>
+      <ModelsProvider services={started.services}>
+        <Shell />
+      </ModelsProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export default function main() {
+  registerRootComponent(MyApp);
+}
+
+main();
+
+const styles = StyleSheet.create({
+  failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#000000' },
+  failureTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  failureText: { color: '#FFFFFF', fontSize: 15 },
+});

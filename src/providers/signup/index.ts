@@ -1,0 +1,530 @@
+import { Brands } from '@/models/Brands';
+import { Customer } from '@/models/Customer';
+import { Discount } from '@/models/Discount';
+import { optText, type JsonObject } from '@/models/fields';
+import { Reward } from '@/models/Reward';
+import type { Services } from '@/platform/types';
+
+import { BaseURL, SharedHelper } from '../baseUtils';
+import { Observable } from '../observable';
+import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpec } from './pipeline';
+
+export { RequestFailure } from './pipeline';
+
+export const PROFILE_KEY = 'profiledata';
+
+export type ToastMessage = { readonly status: boolean; readonly message: string };
+
+type Flag = 'registerLoading' | 'otpLoading' | 'upiLoading' | 'passwordLoading' | 'scanLoading';
+
+/**
+ * What one request operation states; everything else is the common procedure in `run`.
+ * `flag.lowerOn`: 'reply' lowers it when a reply arrives and on failure, 'accepted' only
+ * after an accepted reply, 'failure' only on failure (it is never raised then).
+ */
+type Operation<T> = {
+  label: string;
+  flag?: { name: Flag; lowerOn: 'reply' | 'accepted' | 'failure' };
+  /** Make sure the stored customer is loaded first. */
+  loadsProfile?: boolean;
+  request: () => Promise<RequestSpec> | RequestSpec;
+  /** Decodes an accepted reply completely before anything changes. */
+  decode: (json: JsonObject) => T;
+  accepted: (value: T) => Promise<void> | void;
+  /** Steps around the refusal notice; `before` may decode, `after` may only assign. */
+  refused?: { before?: (json: JsonObject) => void; after?: () => void };
+  failed?: () => void;
+  /** Text shown for every failure in place of the error's own. */
+  failureText?: string;
+  /** Notification left before the failure path when the HTTP status is not 200. */
+  notOkNotice?: string;
+};
+
+const NO_LIMIT_MS = 30_000;
+const NOT_SIGNED_IN = 'You are not signed in. Please log in again.';
+const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
+
+function nothing(): null {
+  return null;
+}
+
+/** The stored profile exists but cannot be decoded. */
+export class StoredProfileError extends Error {
+  constructor(cause: unknown) {
+    super(`The stored profile is damaged: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'StoredProfileError';
+  }
+}
+
+/** The single observable state model; it also carries every backend request. */
+export class SignUpProvider extends Observable {
+  customer: Customer | null = null;
+  registerLoading = false;
+  otpLoading = false;
+  resendotpStatus = false;
+  upiLoading = false;
+  passwordLoading = false;
+  scanLoading = false;
+  brand = '';
+  total_amount: string | null = '';
+  total_points: string | null = '';
+  token = '';
+  type: string | null = null;
+  rewards: readonly Reward[] = [];
+  brands: readonly Brands[] = [];
+  banners: readonly string[] = [];
+  toastMessage: ToastMessage = { status: true, message: '' };
+  discount: Discount | null = null;
+
+  readonly urls: BaseURL;
+  readonly sharedHelper: SharedHelper;
+  private readonly pipeline: RequestPipeline;
+
+  constructor(readonly services: Services) {
+    super();
+    this.urls = new BaseURL(services.serviceRoot);
+    this.sharedHelper = new SharedHelper(services.store);
+    this.pipeline = new RequestPipeline(services.fetch, services.log, services.timeScale);
+  }
+
+  get registerloadingView(): boolean {
+    return this.registerLoading;
+  }
+
+  get otploadingView(): boolean {
+    return this.otpLoading;
+  }
+
+  get resendotpstatusView(): boolean {
+    return this.resendotpStatus;
+  }
+
+  // Plain operations
+
+  updateRegisterLoading(value: boolean): void {
+    this.registerLoading = value;
+    this.notifyListeners();
+  }
+
+  updateotpLoading(value: boolean): void {
+    this.otpLoading = value;
+    this.notifyListeners();
+  }
+
+  updateresendotpStatus(value: boolean): void {
+    this.resendotpStatus = value;
+    this.notifyListeners();
+  }
+
+  updateupiLoading(value: boolean): void {
+    this.upiLoading = value;
+    this.notifyListeners();
+  }
+
+  updatepasswordLoading(value: boolean): void {
+    this.passwordLoading = value;
+    this.notifyListeners();
+  }
+
+  updatescanLoading(value: boolean): void {
+    this.scanLoading = value;
+    this.notifyListeners();
+  }
+
+  updateRewards(totalAmount: string | null, totalPoints: string | null, rewards: readonly Reward[]): void {
+    for (const [name, value] of [
+      ['total_amount', totalAmount],
+      ['total_points', totalPoints],
+    ] as const) {
+      if (value !== null && typeof value !== 'string') throw new TypeError(`"${name}" is not a text`);
+    }
+    this.total_amount = totalAmount;
+    this.total_points = totalPoints;
+    this.rewards = rewards;
+    this.notifyListeners();
+  }
+
+  updateBrands(brands: readonly Brands[]): void {
+    this.brands = brands;
+    this.notifyListeners();
+  }
+
+  updateBanners(banners: readonly string[]): void {
+    this.banners = banners;
+    this.notifyListeners();
+  }
+
+  toastChange({ status, message }: { status: boolean; message: string }): void {
+    this.toastMessage = { status, message };
+    this.notifyListeners();
+  }
+
+  setUserProfileWithData(customer: Customer): void {
+    this.customer = customer;
+  }
+
+  userEmpty(): void {
+    this.customer = null;
+  }
+
+  // The stored profile
+
+  async hasStoredProfile(): Promise<boolean> {
+    return (await this.services.profileStore.getItem(PROFILE_KEY)) !== null;
+  }
+
+  async removeStoredProfile(): Promise<void> {
+    await this.services.profileStore.removeItem(PROFILE_KEY);
+  }
+
+  private async storeProfile(customer: Customer): Promise<void> {
+    await this.services.profileStore.setItem(PROFILE_KEY, JSON.stringify(customer.toJson()));
+  }
+
+  /** Loads the stored customer unless one is held; rejects with StoredProfileError when it is damaged. */
+  async setUserProfile(): Promise<void> {
+    if (this.customer) return;
+    const text = await this.services.profileStore.getItem(PROFILE_KEY);
+    if (text !== null) {
+      let customer: Customer;
+      try {
+        customer = Customer.fromJson(JSON.parse(text));
+      } catch (error) {
+        throw new StoredProfileError(error);
+      }
+      this.customer = customer;
+    }
+    this.notifyListeners();
+  }
+
+  // The common procedure
+
+  private setFlag(name: Flag, value: boolean): void {
+    this[name] = value;
+    this.notifyListeners();
+  }
+
+  private async run<T>(op: Operation<T>): Promise<boolean> {
+    const flag = op.flag;
+    if (flag && flag.lowerOn !== 'failure') this.setFlag(flag.name, true);
+    // A damaged stored profile is the one failure handed to the caller.
+    if (op.loadsProfile) await this.setUserProfile();
+    let reply: Reply;
+    let value: T;
+    try {
+      const spec = await op.request();
+      reply = await this.pipeline.send(op.label, spec, {
+        onResponse: () => {
+          if (flag?.lowerOn === 'reply') this.setFlag(flag.name, false);
+        },
+        onNotOk: () => {
+          if (op.notOkNotice) this.toastChange({ status: false, message: op.notOkNotice });
+        },
+      });
+      if (!reply.accepted) {
+        op.refused?.before?.(reply.json);
+        this.toastChange({ status: false, message: reply.message });
+        op.refused?.after?.();
+        this.services.log(`${op.label}: refused`);
+        return false;
+      }
+      value = readReply(() => op.decode(reply.json));
+      await op.accepted(value);
+      if (flag?.lowerOn === 'accepted') this.setFlag(flag.name, false);
+      this.services.log(`${op.label}: accepted`);
+      return true;
+    } catch (error) {
+      const text = op.failureText ?? (error instanceof RequestFailure ? error.message : PHONE_FAULT);
+      if (!(error instanceof RequestFailure)) this.services.log(`${op.label}: failed on the phone`);
+      op.failed?.();
+      if (flag && flag.lowerOn !== 'accepted') this.setFlag(flag.name, false);
+      this.toastChange({ status: false, message: text });
+      return false;
+    }
+  }
+
+  private token_(): string {
+    const sId = this.customer?.sId;
+    if (sId == null) throw new RequestFailure(NOT_SIGNED_IN, 'profile');
+    return sId;
+  }
+
+  private held(): Customer {
+    if (!this.customer) throw new RequestFailure(NOT_SIGNED_IN, 'profile');
+    return this.customer;
+  }
+
+  private auth(path: string, body: Record<string, unknown>, timeoutMs: number): RequestSpec {
+    return { method: 'POST', url: `${this.urls.authUrl}${path}`, body, timeoutMs };
+  }
+
+  private api(
+    method: 'GET' | 'POST',
+    path: string,
+    options: { token?: string; query?: Record<string, string>; body?: Record<string, unknown>; timeoutMs?: number } = {},
+  ): RequestSpec {
+    return {
+      method,
+      url: `${this.urls.apiUrl}${path}`,
+      query: { token: options.token ?? this.token_(), ...options.query },
+      body: method === 'POST' ? (options.body ?? {}) : undefined,
+      timeoutMs: options.timeoutMs ?? NO_LIMIT_MS,
+    };
+  }
+
+  // Account requests
+
+  login(mobile: string, password: string): Promise<boolean> {
+    return this.run({
+      label: 'login',
+      flag: { name: 'otpLoading', lowerOn: 'reply' },
+      request: () => this.auth('/login', { password, mobile, type: 'customer' }, NO_LIMIT_MS),
+      decode: (json) =>
+        new Customer({
+          sId: optText(json, 'token'),
+          name: optText(json, 'name'),
+          upi: optText(json, 'upi'),
+          paytm: optText(json, 'paytm'),
+          paymentType: optText(json, 'paymentType'),
+          mobile,
+          password,
+          type: 'customer',
+        }),
+      accepted: async (customer) => {
+        await this.storeProfile(customer);
+        this.setUserProfileWithData(customer);
+        this.toastChange({ status: true, message: 'Login Successfully' });
+      },
+    });
+  }
+
+  addCustomer(customer: Customer): Promise<boolean> {
+    return this.run({
+      label: 'register',
+      flag: { name: 'registerLoading', lowerOn: 'reply' },
+      request: async () => {
+        this.updateresendotpStatus(false);
+        const deviceId = await this.services.deviceId();
+        return this.auth(
+          '/register',
+          { mobile: customer.mobile, name: customer.name, type: customer.type, deviceId },
+          10_000,
+        );
+      },
+      decode: nothing,
+      accepted: () => {
+        this.setUserProfileWithData(customer);
+        this.toastChange({ status: true, message: ' data Submited' });
+      },
+      failureText: 'Server is not available',
+    });
+  }
+
+  OTPVerify(otp: string): Promise<boolean> {
+    return this.run({
+      label: 'verify-otp',
+      flag: { name: 'otpLoading', lowerOn: 'reply' },
+      request: async () => {
+        const customer = this.held();
+        const deviceId = await this.services.deviceId();
+        return this.auth(
+          '/verify-otp',
+          { otp, mobile: customer.mobile, name: customer.name, type: customer.type, deviceId },
+          10_000,
+        );
+      },
+      decode: (json) => optText(json, 'token'),
+      accepted: (token) => {
+        this.held().sId = token;
+      },
+    });
+  }
+
+  async resendOtp(): Promise<boolean> {
+    const customer = this.customer;
+    if (!customer) {
+      this.updateresendotpStatus(false);
+      return false;
+    }
+    return this.run({
+      label: 'request-sms',
+      request: () => this.auth('/request-sms', { mobile: customer.mobile }, 10_000),
+      decode: nothing,
+      accepted: () => this.updateresendotpStatus(true),
+      refused: { before: () => this.updateresendotpStatus(false) },
+      failed: () => this.updateresendotpStatus(false),
+    });
+  }
+
+  setPassword(password: string): Promise<boolean> {
+    return this.run({
+      label: 'set-password',
+      flag: { name: 'passwordLoading', lowerOn: 'reply' },
+      request: () => this.api('POST', '/set-password', { body: { password }, timeoutMs: 5_000 }),
+      decode: nothing,
+      accepted: async () => {
+        const customer = this.held();
+        customer.password = password;
+        await this.storeProfile(customer);
+        this.setUserProfileWithData(customer);
+      },
+    });
+  }
+
+  UPIVerify(upi: string, paymentType: string): Promise<boolean> {
+    const kind = paymentType.toLowerCase();
+    return this.run({
+      label: 'verify-upi',
+      flag: { name: 'upiLoading', lowerOn: 'reply' },
+      request: () => this.api('POST', '/verify-upi', { body: { upi, paymentType: kind }, timeoutMs: 5_000 }),
+      decode: nothing,
+      accepted: async () => {
+        const customer = this.held();
+        customer.paymentType = kind;
+        if (kind.includes('upi')) customer.upi = upi;
+        else customer.paytm = upi;
+        await this.storeProfile(customer);
+        this.setUserProfileWithData(customer);
+      },
+    });
+  }
+
+  ForgetPassword(mobile: string): Promise<boolean> {
+    return this.run({
+      label: 'request-sms',
+      request: () => this.auth('/request-sms', { mobile }, 10_000),
+      decode: nothing,
+      accepted: () => this.updateresendotpStatus(true),
+    });
+  }
+
+  ForgetPasswordOTPVerify(otp: string, mobile: string): Promise<boolean> {
+    return this.run({
+      label: 'verify-otp',
+      flag: { name: 'otpLoading', lowerOn: 'reply' },
+      request: () => this.auth('/verify-otp', { tag: 'forget-password', otp, mobile, type: 'customer' }, 10_000),
+      decode: (json) => {
+        const token = optText(json, 'token');
+        if (token === null) throw new TypeError('"token" is missing');
+        return token;
+      },
+      accepted: (token) => {
+        this.token = token;
+      },
+    });
+  }
+
+  ForgetSetPassword(password: string): Promise<boolean> {
+    return this.run({
+      label: 'set-password',
+      flag: { name: 'passwordLoading', lowerOn: 'failure' },
+      request: () => this.api('POST', '/set-password', { token: this.token, body: { password }, timeoutMs: 5_000 }),
+      decode: nothing,
+      accepted: () => undefined,
+    });
+  }
+
+  edituserProfile(record: Customer): Promise<boolean> {
+    const body: Record<string, unknown> = {};
+    if (record.paymentType === 'upi') body.upi = record.upi;
+    else if (record.paymentType === 'paytm') body.upi = record.paytm;
+    Object.assign(body, { name: record.name, paymentType: record.paymentType, password: record.password });
+    return this.run({
+      label: 'update-profile',
+      flag: { name: 'registerLoading', lowerOn: 'reply' },
+      request: () => {
+        if (record.sId == null) throw new RequestFailure(NOT_SIGNED_IN, 'profile');
+        return this.api('POST', '/user/update-profile', { token: record.sId, body });
+      },
+      decode: nothing,
+      accepted: async () => {
+        await this.storeProfile(record);
+        this.setUserProfileWithData(record);
+        this.toastChange({ status: true, message: ' Profile Edited Successfully' });
+      },
+      notOkNotice: 'Server Error',
+    });
+  }
+
+  // Reward and catalogue requests
+
+  getVersion(): Promise<boolean> {
+    return this.run({
+      label: 'verify-version',
+      loadsProfile: true,
+      request: async () => {
+        const token = this.token_();
+        const version = await this.services.buildNumber();
+        return this.api('GET', '/verify-version', { token, query: { type: this.services.platform, version } });
+      },
+      decode: nothing,
+      accepted: () => undefined,
+    });
+  }
+
+  getBanners(): Promise<boolean> {
+    return this.run({
+      label: 'fetch-banners',
+      loadsProfile: true,
+      request: () => this.api('GET', '/fetch-banners'),
+      decode: (json) => list(json, 'data', (entry, at) => {
+        if (typeof entry !== 'string') throw new TypeError(`"data"[${at}] is not a text`);
+        return entry;
+      }),
+      accepted: (banners) => this.updateBanners(banners),
+    });
+  }
+
+  getBrandsByStoreId(): Promise<boolean> {
+    return this.run({
+      label: 'fetch-brands',
+      loadsProfile: true,
+      request: () => this.api('POST', '/fetch-brands', { timeoutMs: 10_000 }),
+      decode: (json) => list(json, 'data', (entry) => Brands.fromJson(entry)),
+      accepted: (brands) => this.updateBrands(brands),
+    });
+  }
+
+  expireSession(code: string, type: string): Promise<boolean> {
+    let refusal: string | null = null;
+    return this.run({
+      label: 'allocate-session',
+      flag: { name: 'scanLoading', lowerOn: 'accepted' },
+      loadsProfile: true,
+      request: () => this.api('POST', '/allocate-session', { body: { brand: this.brand, code, type } }),
+      decode: (json) => new Discount(this.brand, null, optText(json, 'amount'), optText(json, 'points')),
+      accepted: (discount) => {
+        this.discount = discount;
+      },
+      refused: {
+        before: (json) => {
+          refusal = readReply(() => optText(json, 'type'));
+        },
+        after: () => {
+          this.type = refusal;
+        },
+      },
+    });
+  }
+
+  earnedRewards(): Promise<boolean> {
+    return this.run({
+      label: 'rewards',
+      loadsProfile: true,
+      request: () => this.api('POST', '/rewards'),
+      decode: (json) => ({
+        rewards: list(json, 'data', (entry) => Reward.fromJson(entry)),
+        totalAmount: optText(json, 'total_amount'),
+        totalPoints: optText(json, 'total_points'),
+      }),
+      accepted: ({ totalAmount, totalPoints, rewards }) => this.updateRewards(totalAmount, totalPoints, rewards),
+    });
+  }
+}
+
+function list<T>(json: JsonObject, key: string, item: (entry: unknown, at: number) => T): T[] {
+  const value = json[key];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  return value.map((entry, at) => item(entry, at));
+}
+

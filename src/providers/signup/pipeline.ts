@@ -1,0 +1,213 @@
+import { asObject, type JsonObject } from '@/models/fields';
+import type { FetchLike, FetchResponse } from '@/platform/types';
+
+/** A failure whose message is what the customer is told. */
+export class RequestFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'status' | 'timeout' | 'network' | 'decode' | 'profile',
+  ) {
+    super(message);
+    this.name = 'RequestFailure';
+  }
+}
+
+export const INTERNAL_SERVER_ERROR = 'Exception: Internal Server Error';
+
+/** Replies larger than this are refused rather than decoded. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
+export type RequestSpec = {
+  method: 'GET' | 'POST';
+  /** A full address without query. */
+  url: string;
+  query?: Record<string, string>;
+  /** JSON object for POST; GET sends none. */
+  body?: Record<string, unknown>;
+  timeoutMs: number;
+};
+
+export type Reply =
+  | { accepted: true; json: JsonObject }
+  | { accepted: false; json: JsonObject; message: string };
+
+export function buildAddress(url: string, query: Record<string, string> = {}): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  return pairs.length ? `${url}?${pairs.join('&')}` : url;
+}
+
+function seconds(ms: number): string {
+  const s = Math.round(ms / 1000);
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return (match?.[1] ?? 'utf-8').toLowerCase();
+}
+
+const TOO_LARGE = "The server's reply was too large to read.";
+
+/**
+ * Reads at most MAX_REPLY_BYTES of the body, through the stream when the platform offers one.
+ * Every wait is raced against the deadline: some fetch implementations leave a read hanging
+ * after their signal aborted.
+ */
+async function readBytes(response: FetchResponse, deadline: Promise<never>): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  const drop = () => {
+    if (stream && typeof stream.cancel === 'function' && !stream.locked) stream.cancel().catch(() => undefined);
+  };
+  if (declared > MAX_REPLY_BYTES) {
+    drop();
+    throw new RequestFailure(TOO_LARGE, 'decode');
+  }
+  if (stream && typeof stream.getReader === 'function') {
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const { done, value } = await Promise.race([reader.read(), deadline]);
+        if (done) break;
+        size += value.byteLength;
+        if (size > MAX_REPLY_BYTES) throw new RequestFailure(TOO_LARGE, 'decode');
+        chunks.push(value);
+      }
+    } catch (error) {
+      reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes;
+  }
+  const buffer = new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]));
+  if (buffer.byteLength > MAX_REPLY_BYTES) throw new RequestFailure(TOO_LARGE, 'decode');
+  return buffer;
+}
+
+const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'iso_8859-1', 'windows-1252', 'cp1252']);
+
+function decodeText(bytes: Uint8Array, charset: string): string {
+  if (LATIN1.has(charset)) {
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 8192) {
+      text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+    }
+    return text;
+  }
+  if (charset !== 'utf-8' && charset !== 'utf8') {
+    throw new RequestFailure(`The server's reply uses an unknown character set (${charset}).`, 'decode');
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new RequestFailure("The server's reply is not valid text.", 'decode');
+  }
+}
+
+/**
+ * The common procedure of every request: address, the one header, the time limit,
+ * the reply read in its charset (UTF-8 when none is named), and the envelope check.
+ * Outcomes: a Reply for HTTP 200 with a well-formed envelope; a RequestFailure otherwise.
+ */
+export class RequestPipeline {
+  constructor(
+    private readonly fetchImpl: FetchLike,
+    private readonly log: (line: string) => void,
+    private readonly timeScale = 1,
+  ) {}
+
+  async send(
+    label: string,
+    spec: RequestSpec,
+    hooks: { onResponse?: () => void; onNotOk?: () => void } = {},
+  ): Promise<Reply> {
+    const address = buildAddress(spec.url, spec.query);
+    const headers: Record<string, string> = {
+      'Content-Type': spec.method === 'POST' ? 'application/json; charset=utf-8' : 'application/json',
+    };
+    const body = spec.method === 'POST' ? JSON.stringify(spec.body ?? {}) : undefined;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new RequestFailure(`The server did not answer within ${seconds(spec.timeoutMs)}. Please try again.`, 'timeout'));
+      }, spec.timeoutMs * this.timeScale);
+    });
+    deadline.catch(() => undefined);
+    this.log(`${label}: sending`);
+    try {
+      let response: FetchResponse;
+      try {
+        response = await Promise.race([
+          this.fetchImpl(address, { method: spec.method, headers, body, signal: controller.signal }),
+          deadline,
+        ]);
+      } catch (error) {
+        if (error instanceof RequestFailure) throw error;
+        throw new RequestFailure('The server could not be reached. Please check your connection and try again.', 'network');
+      }
+      hooks.onResponse?.();
+      if (response.status !== 200) {
+        this.log(`${label}: HTTP ${response.status}`);
+        hooks.onNotOk?.();
+        throw new RequestFailure(INTERNAL_SERVER_ERROR, 'status');
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBytes(response, deadline);
+      } catch (error) {
+        if (error instanceof RequestFailure) throw error;
+        throw new RequestFailure('The connection was lost while the reply arrived. Please try again.', 'network');
+      }
+      const text = decodeText(bytes, charsetOf(response.headers.get('content-type')));
+      return this.envelope(text);
+    } catch (error) {
+      const failure =
+        error instanceof RequestFailure ? error : new RequestFailure("The server's reply could not be read.", 'decode');
+      this.log(`${label}: failed (${failure.kind})`);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private envelope(text: string): Reply {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new RequestFailure("The server's reply could not be read (it is not JSON).", 'decode');
+    }
+    const json = readReply(() => asObject(parsed, 'The reply'));
+    const status = json.status;
+    if (typeof status !== 'boolean') {
+      throw new RequestFailure('The server\'s reply could not be read ("status" is not true or false).', 'decode');
+    }
+    if (status) return { accepted: true, json };
+    const message = json.message;
+    if (typeof message !== 'string') {
+      throw new RequestFailure('The server\'s reply could not be read ("message" is not a text).', 'decode');
+    }
+    return { accepted: false, json, message };
+  }
+}
+
+/** Runs a decoder over a reply; a wrong kind becomes one customer-facing failure. */
+export function readReply<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof RequestFailure) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new RequestFailure(`The server's reply could not be read (${detail}).`, 'decode');
+  }
+}
