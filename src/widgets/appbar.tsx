@@ -55,6 +55,7 @@ export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
           </Text>
         ) : (
           <Image
+            accessible
             accessibilityRole="image"
             accessibilityLabel="Nuvra logo"
             source={require('../../assets/Logo.png')}

@@ -5,6 +5,7 @@ export function LogoImage() {
   const { width, height } = useWindowDimensions();
   return (
     <Image
+      accessible
       accessibilityRole="image"
       accessibilityLabel="Nuvra logo"
       source={require('../../assets/Logo.png')}

@@ -1,10 +1,43 @@
-import { Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
 
-// Placeholder until the screen is built.
-export default function WebViewPage() {
+import type { ScreenProps } from '@/navigation/types';
+
+import { WebPageFrame } from './webPageFrame';
+
+/** The in-app web page (the terms and conditions), opened above the screen that shows it. */
+export default function WebViewPage({ route }: ScreenProps<'WebViewPage'>) {
+  const { url } = route.params;
+  const page = useRef<WebView>(null);
+  const [loaded, setLoaded] = useState(false);
+
   return (
-    <View accessibilityLabel="WebViewPage">
-      <Text>WebViewPage</Text>
-    </View>
+    <WebPageFrame
+      loaded={loaded}
+      onBack={() => page.current?.goBack()}
+      onForward={() => page.current?.goForward()}
+      onReload={() => page.current?.reload()}
+    >
+      <WebView
+        ref={page}
+        testID="web-page"
+        source={{ uri: url }}
+        javaScriptEnabled
+        domStorageEnabled
+        scalesPageToFit
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        cacheEnabled
+        incognito={false}
+        webviewDebuggingEnabled={false}
+        onLoadEnd={() => setLoaded(true)}
+        style={styles.web}
+      />
+    </WebPageFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  web: { flex: 1 },
+});
