@@ -16,6 +16,9 @@ export type Json = Record<string, unknown>;
 
 export const MINUTE = 60_000;
 
+// Password hashing is deliberately slow (scrypt at N = 2^17), and a flow hashes several times.
+jest.setTimeout(60_000);
+
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));
 }
