@@ -1,0 +1,82 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { mobileNumberRule, requiredNameRule, upiIdRule } from './fieldRules';
+import { FormTextField, useForm } from './form';
+
+/** A payment form in small: name, mobile number, and either a UPI id or a fixed Paytm number. */
+function PaymentForm({ paytmNumber, onSubmit }: { paytmNumber: string; onSubmit: (valid: boolean) => void }) {
+  const form = useForm();
+  const [name, setName] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [upi, setUpi] = useState('');
+  const [paytm, setPaytm] = useState(false);
+  return (
+    <View>
+      <FormTextField form={form} rule={requiredNameRule} hint="Name" value={name} onChangeText={setName} />
+      <FormTextField form={form} rule={mobileNumberRule} hint="Mobile number" value={mobile} onChangeText={setMobile} />
+      {paytm ? (
+        <FormTextField form={form} rule={mobileNumberRule} hint="Paytm number" value={paytmNumber} editable={false} />
+      ) : (
+        <FormTextField form={form} rule={upiIdRule} hint="UPI ID" value={upi} onChangeText={setUpi} />
+      )}
+      <Pressable accessibilityRole="button" accessibilityLabel="Use Paytm" onPress={() => setPaytm(true)}>
+        <Text>Use Paytm</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel="Submit" onPress={() => onSubmit(form.validate())}>
+        <Text>Submit</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+async function submit() {
+  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+}
+
+describe('useForm with FormTextField', () => {
+  test('every failing field shows its message at once, and they stay until the next submit', async () => {
+    const onSubmit = jest.fn();
+    await render(<PaymentForm paytmNumber="9876543210" onSubmit={onSubmit} />);
+    expect(screen.queryByText('Name cannot be empty')).toBeNull();
+
+    await submit();
+    expect(onSubmit).toHaveBeenLastCalledWith(false);
+    expect(screen.getByText('Name cannot be empty')).toBeOnTheScreen();
+    expect(screen.getByText('Phonenumber cannot be empty')).toBeOnTheScreen();
+    expect(screen.getByText('UPI cannot be empty')).toBeOnTheScreen();
+
+    // Correcting a field does not clear its message: rules run only at submit.
+    await fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
+    await fireEvent.changeText(screen.getByLabelText('Mobile number'), '98765');
+    await fireEvent.changeText(screen.getByLabelText('UPI ID'), 'asha@okbank');
+    expect(screen.getByText('Name cannot be empty')).toBeOnTheScreen();
+
+    await submit();
+    expect(onSubmit).toHaveBeenLastCalledWith(false);
+    expect(screen.queryByText('Name cannot be empty')).toBeNull();
+    expect(screen.queryByText('UPI cannot be empty')).toBeNull();
+    expect(screen.getByText('Phonenumber must be 10')).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByLabelText('Mobile number'), '9876543210');
+    await submit();
+    expect(onSubmit).toHaveBeenLastCalledWith(true);
+    expect(screen.queryByText('Phonenumber must be 10')).toBeNull();
+  });
+
+  test('a field that is not shown takes no part, one shown but not editable does', async () => {
+    const onSubmit = jest.fn();
+    await render(<PaymentForm paytmNumber="987654321" onSubmit={onSubmit} />);
+    await fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
+    await fireEvent.changeText(screen.getByLabelText('Mobile number'), '9876543210');
+    await fireEvent.press(screen.getByRole('button', { name: 'Use Paytm' }));
+    expect(screen.getByLabelText('Paytm number')).toBeDisabled();
+
+    await submit();
+    // The hidden UPI field would have failed; the fixed nine-digit Paytm number does.
+    expect(onSubmit).toHaveBeenLastCalledWith(false);
+    expect(screen.queryByText('UPI cannot be empty')).toBeNull();
+    expect(screen.getByText('Phonenumber must be 10')).toBeOnTheScreen();
+  });
+});
