@@ -55,7 +55,7 @@ export type TestServices = Services & {
 
 /** Device services for tests: memory stores, a scripted monitor, a recording store launcher. */
 export function createTestServices(
-  options: Partial<Services> & { serviceRoot: string; fetch: unknown; platform?: PlatformText },
+  options: Partial<Omit<Services, 'fetch'>> & { serviceRoot: string; fetch: unknown; platform?: PlatformText },
 ): TestServices {
   const storeOpened: StoreIds[] = [];
   const logged: string[] = [];
