@@ -43,10 +43,10 @@ export const colors = {
   red: argbToColor(argb.red),
   white: argbToColor(argb.white),
   black: argbToColor(argb.black),
-  // The material error colour, used for field messages.
-  error: '#D32F2F',
-  disabledFill: 'rgba(0,0,0,0.12)',
-  disabledText: 'rgba(0,0,0,0.38)',
+  // Field messages sit on the dark background picture: a light red reads there.
+  error: '#FF8A80',
+  disabledFill: 'rgba(158,158,158,0.6)',
+  disabledText: 'rgba(255,255,255,0.7)',
 } as const;
 
 /** The family the root loads; every text that names no other family uses it. */

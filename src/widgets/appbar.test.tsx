@@ -7,6 +7,7 @@ import { currentStack, navigationRef, openAbove } from '@/navigation/nav';
 import type { RootStackParamList } from '@/navigation/types';
 
 import { CustomAppBar, type CustomAppBarProps } from './appbar';
+import { showSnackBarMethod, SnackBar, snackBarScreenOptions } from './snackbar';
 
 const Stack = createAppStackNavigator<RootStackParamList>();
 
@@ -18,6 +19,7 @@ async function renderBar(bar: CustomAppBarProps, { opened }: { opened: boolean }
       <Stack.Navigator initialRouteName="HomePage" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="HomePage" component={First} />
         <Stack.Screen name="Profile" component={Second} />
+        <Stack.Screen name="SnackBar" component={SnackBar} options={snackBarScreenOptions} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -53,6 +55,16 @@ describe('CustomAppBar', () => {
     if (heading) expect(screen.getByRole('header', { name: heading })).toBeOnTheScreen();
     else expect(screen.queryByRole('header')).toBeNull();
     expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
+  });
+
+  test('a notification bar above the first screen does not give it a back control', async () => {
+    // The bar's slide and timer stay on a clock of the test's own.
+    jest.useFakeTimers();
+    await renderBar({ title: '' }, { opened: false });
+    await act(async () => showSnackBarMethod({ title: 'Nuvra', message: 'Invalid password', status: false }));
+    expect(currentStack()).toEqual(['HomePage', 'SnackBar']);
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    jest.useRealTimers();
   });
 
   test('the back control returns to the screen beneath', async () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -22,13 +22,15 @@ export const appBarHeight = 56;
 const barColor = HexColor('#0a5a7a');
 
 export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
-  const navigation = useNavigation();
+  const route = useRoute();
+  // Another screen lies beneath this one; a notification bar above it does not count.
+  const screenBeneath = useNavigationState((state) => state.routes.findIndex((entry) => entry.key === route.key) > 0);
   const insets = useContext(SafeAreaInsetsContext);
   const top = insets?.top ?? 0;
 
   const start =
     leading ??
-    (navigation.canGoBack() ? (
+    (screenBeneath ? (
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"

@@ -84,8 +84,8 @@ class BarLifecycle {
     this.drag,
   );
   readonly swipe = PanResponder.create({
-    onMoveShouldSetPanResponder: (_event, gesture) =>
-      this.phase === 'shown' && gesture.dy > 4 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+    // The bar has nothing else to press, so it takes every touch that starts on it.
+    onStartShouldSetPanResponder: () => true,
     onPanResponderMove: (_event, gesture) => {
       if (this.phase === 'shown') this.drag.setValue(Math.max(0, gesture.dy));
     },
@@ -96,6 +96,7 @@ class BarLifecycle {
         Animated.timing(this.drag, { toValue: 0, duration: 150, useNativeDriver: false }).start();
       }
     },
+    // A drag that selects text would end the gesture in a browser; the bar's texts are not selectable.
     onPanResponderTerminate: () => this.drag.setValue(0),
   });
 
@@ -186,8 +187,12 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
           end={{ x: 1, y: 0.5 }}
           style={styles.bar}
         >
-          <Text style={styles.title}>{title}</Text>
-          <Text style={styles.message}>{message ?? ''}</Text>
+          <Text selectable={false} style={styles.title}>
+            {title}
+          </Text>
+          <Text selectable={false} style={styles.message}>
+            {message ?? ''}
+          </Text>
         </LinearGradient>
       </Animated.View>
     </View>

@@ -39,8 +39,8 @@ export function WebPageFrame({ loaded, onBack, onForward, onReload, children }: 
         )}
       </View>
       <View style={styles.bottomBar}>
-        <PageButton icon="arrow-back" label="Page back" onPress={onBack} />
-        <PageButton icon="arrow-forward" label="Page forward" onPress={onForward} />
+        <PageButton icon="arrow-back" label="Previous page" onPress={onBack} />
+        <PageButton icon="arrow-forward" label="Next page" onPress={onForward} />
         <PageButton icon="autorenew" label="Reload page" onPress={onReload} />
       </View>
     </View>

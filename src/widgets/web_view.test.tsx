@@ -33,7 +33,7 @@ test('the page opens behind "Waiting....." with the logo bar and its three butto
   await openTerms();
   expect(screen.getByText('Waiting.....')).toBeOnTheScreen();
   expect(screen.getByRole('image', { name: 'Nuvra logo' })).toBeOnTheScreen();
-  for (const name of ['Page back', 'Page forward', 'Reload page']) {
+  for (const name of ['Previous page', 'Next page', 'Reload page']) {
     expect(screen.getByRole('button', { name })).toBeOnTheScreen();
   }
 });
@@ -51,8 +51,8 @@ test('the page is shown once the web view reports it has loaded', async () => {
 test('the three buttons move back, forward and reload within the page', async () => {
   await openTerms();
   pageMoves.length = 0;
-  await fireEvent.press(screen.getByRole('button', { name: 'Page back' }));
-  await fireEvent.press(screen.getByRole('button', { name: 'Page forward' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Previous page' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Next page' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Reload page' }));
   expect(pageMoves).toEqual(['goBack', 'goForward', 'reload']);
   expect(currentStack()).toEqual(['SetPassword', 'WebViewPage']);
