@@ -314,10 +314,17 @@ function hoarding() {
     c.fill(roundRect(900, y, 62, 14, 14), linear(838, 0, 962, 0, [[0, palette.goldLight], [1, palette.goldDeep]]));
   }
   drawCoin(c, 900, 270, 60);
-  // headline blocks on the left stand in for copy
-  c.fill(roundRect(330, 170, 250, 34, 34), [255, 255, 255, 0.95]);
-  c.fill(roundRect(280, 250, 200, 22, 22), [255, 217, 112, 0.95]);
-  c.fill(roundRect(250, 310, 170, 16, 16), [255, 255, 255, 0.6]);
+  // a big cashback sign on a round badge at the left
+  c.fill(circle(300, 250, 170), radial(260, 200, 220, [255, 255, 255, 0.16], [255, 255, 255, 0.04]));
+  c.fill(ring(300, 250, 170, 6), [255, 217, 112, 0.8]);
+  const percent = union(
+    ring(235, 185, 38, 22),
+    ring(365, 315, 38, 22),
+    rotate(roundRect(300, 250, 16, 140, 12), 300, 250, Math.PI / 5),
+  );
+  c.fill(percent, linear(200, 120, 400, 380, [[0, palette.goldLight], [1, palette.gold]]));
+  c.fill(sparkle(520, 120, 28), palette.white);
+  c.fill(sparkle(560, 390, 18), palette.goldLight);
   c.fill(star(120, 100, 30), palette.goldLight);
   return c;
 }
