@@ -4,6 +4,19 @@ import { PNG } from 'pngjs';
 
 type Rgb = [number, number, number];
 
+// Per-pixel arithmetic in plain operators: calls into the Math built-ins are many times slower
+// inside a vm context (the Jest environment), which made seeding take seconds there.
+const { cos, PI, sin } = Math;
+const floor = (v: number): number => {
+  const t = v | 0;
+  return t > v ? t - 1 : t;
+};
+const round = (v: number): number => floor(v + 0.5);
+const min = (...values: number[]): number => values.reduce((a, b) => (b < a ? b : a));
+const max = (...values: number[]): number => values.reduce((a, b) => (b > a ? b : a));
+const hypot = (a: number, b: number): number => (a * a + b * b) ** 0.5;
+const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+
 // 5 x 7 capitals and digits, enough for brand initials and banner words.
 const GLYPHS: Record<string, string[]> = {
   A: ['01110', '10001', '10001', '11111', '10001', '10001', '10001'],
@@ -49,30 +62,31 @@ const GLYPHS: Record<string, string[]> = {
 };
 
 export class Canvas {
-  readonly png: PNG;
+  private readonly data: Uint8Array;
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
-    this.png = new PNG({ width, height });
+    this.data = new Uint8Array(width * height * 4);
   }
 
-  pixel(x: number, y: number, [r, g, b]: Rgb, alpha = 1): void {
+  // Hot path: plain indexing, no destructuring (transpiled destructuring costs a helper call per pixel).
+  pixel(x: number, y: number, colour: Rgb, alpha = 1): void {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    const at = (this.width * Math.floor(y) + Math.floor(x)) * 4;
-    const data = this.png.data;
+    const at = (this.width * floor(y) + floor(x)) * 4;
+    const data = this.data;
     const keep = 1 - alpha;
-    data[at] = Math.round(r * alpha + data[at]! * keep);
-    data[at + 1] = Math.round(g * alpha + data[at + 1]! * keep);
-    data[at + 2] = Math.round(b * alpha + data[at + 2]! * keep);
+    data[at] = round(colour[0] * alpha + data[at]! * keep);
+    data[at + 1] = round(colour[1] * alpha + data[at + 1]! * keep);
+    data[at + 2] = round(colour[2] * alpha + data[at + 2]! * keep);
     data[at + 3] = 255;
   }
 
   /** A vertical blend from one colour to another. */
   gradient(top: Rgb, bottom: Rgb): void {
     for (let y = 0; y < this.height; y += 1) {
-      const t = y / Math.max(1, this.height - 1);
+      const t = y / max(1, this.height - 1);
       const colour: Rgb = [0, 1, 2].map((i) => top[i]! + (bottom[i]! - top[i]!) * t) as Rgb;
       for (let x = 0; x < this.width; x += 1) this.pixel(x, y, colour);
     }
@@ -84,10 +98,10 @@ export class Canvas {
 
   /** Filled ring between two radii (inner 0 gives a disc), with a soft edge. */
   ring(cx: number, cy: number, outer: number, inner: number, colour: Rgb, alpha = 1): void {
-    for (let y = Math.floor(cy - outer - 1); y <= cy + outer + 1; y += 1) {
-      for (let x = Math.floor(cx - outer - 1); x <= cx + outer + 1; x += 1) {
-        const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
-        const cover = Math.min(1, Math.max(0, outer - d + 0.5)) * Math.min(1, Math.max(0, d - inner + 0.5));
+    for (let y = floor(cy - outer - 1); y <= cy + outer + 1; y += 1) {
+      for (let x = floor(cx - outer - 1); x <= cx + outer + 1; x += 1) {
+        const d = hypot(x + 0.5 - cx, y + 0.5 - cy);
+        const cover = clamp01(outer - d + 0.5) * clamp01(d - inner + 0.5);
         if (cover > 0) this.pixel(x, y, colour, alpha * cover);
       }
     }
@@ -97,12 +111,18 @@ export class Canvas {
   polygon(points: [number, number][], colour: Rgb, alpha = 1): void {
     const ys = points.map((p) => p[1]);
     const xs = points.map((p) => p[0]);
-    for (let y = Math.floor(Math.min(...ys)); y <= Math.max(...ys); y += 1) {
-      for (let x = Math.floor(Math.min(...xs)); x <= Math.max(...xs); x += 1) {
+    const top = floor(min(...ys));
+    const bottom = max(...ys);
+    const left = floor(min(...xs));
+    const right = max(...xs);
+    for (let y = top; y <= bottom; y += 1) {
+      for (let x = left; x <= right; x += 1) {
         let inside = false;
         for (let i = 0, j = points.length - 1; i < points.length; j = i, i += 1) {
-          const [xi, yi] = points[i]!;
-          const [xj, yj] = points[j]!;
+          const xi = points[i]![0];
+          const yi = points[i]![1];
+          const xj = points[j]![0];
+          const yj = points[j]![1];
           const px = x + 0.5;
           const py = y + 0.5;
           if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
@@ -128,18 +148,21 @@ export class Canvas {
   }
 
   centredText(text: string, cy: number, scale: number, colour: Rgb): void {
-    this.text(text, Math.round((this.width - this.textWidth(text, scale)) / 2), Math.round(cy - 3.5 * scale), scale, colour);
+    this.text(text, round((this.width - this.textWidth(text, scale)) / 2), round(cy - 3.5 * scale), scale, colour);
   }
 
   encode(): Buffer {
-    return PNG.sync.write(this.png);
+    const png = new PNG({ width: this.width, height: this.height });
+    png.data = Buffer.from(this.data);
+    // One fixed filter: pngjs otherwise scores all five per row, which is slow and gains little here.
+    return PNG.sync.write(png, { filterType: 1 });
   }
 }
 
 function regular(cx: number, cy: number, radius: number, sides: number, turn = 0): [number, number][] {
   return Array.from({ length: sides }, (_, i) => {
-    const angle = turn + (i * 2 * Math.PI) / sides;
-    return [cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)] as [number, number];
+    const angle = turn + (i * 2 * PI) / sides;
+    return [cx + radius * cos(angle), cy + radius * sin(angle)] as [number, number];
   });
 }
 
@@ -159,28 +182,28 @@ export function brandPicture(initials: string, colour: Rgb, mark: Mark, size = 2
       canvas.polygon(regular(c, c, r, 6), colour);
       break;
     case 'diamond':
-      canvas.polygon(regular(c, c, r, 4, Math.PI / 4).map(([x, y]) => [c + (x - c) * 1.2, y]), colour);
+      canvas.polygon(regular(c, c, r, 4, PI / 4).map(([x, y]) => [c + (x - c) * 1.2, y]), colour);
       canvas.polygon(regular(c, c, r, 4), colour);
       break;
     case 'star':
       canvas.polygon(
         Array.from({ length: 16 }, (_, i) => {
           const radius = i % 2 === 0 ? r : r * 0.78;
-          const angle = (i * Math.PI) / 8;
-          return [c + radius * Math.cos(angle), c + radius * Math.sin(angle)] as [number, number];
+          const angle = (i * PI) / 8;
+          return [c + radius * cos(angle), c + radius * sin(angle)] as [number, number];
         }),
         colour,
       );
       break;
     case 'triangle':
-      canvas.polygon(regular(c, c * 1.08, r * 1.05, 3, -Math.PI / 2), colour);
+      canvas.polygon(regular(c, c * 1.08, r * 1.05, 3, -PI / 2), colour);
       break;
     case 'rings':
       canvas.ring(c, c, r, r * 0.8, colour);
       canvas.ring(c, c, r * 0.7, 0, colour);
       break;
   }
-  const scale = Math.max(2, Math.floor(size / (initials.length * 6 + 10)));
+  const scale = max(2, floor(size / (initials.length * 6 + 10)));
   canvas.centredText(initials, mark === 'triangle' ? c * 1.2 : c, scale, [255, 255, 255]);
   return canvas.encode();
 }
@@ -192,7 +215,7 @@ export function bannerPicture(lines: string[], top: Rgb, bottom: Rgb, width = 90
   for (let i = 0; i < 7; i += 1) {
     canvas.ring(width * (0.08 + i * 0.14), height * (i % 2 === 0 ? 0.15 : 0.88), height * 0.18, 0, [255, 255, 255], 0.12);
   }
-  const scale = Math.min(9, Math.floor((width * 0.9) / Math.max(...lines.map((line) => line.length * 6))));
+  const scale = min(9, floor((width * 0.9) / max(...lines.map((line) => line.length * 6))));
   const gap = scale * 10;
   const first = height / 2 - ((lines.length - 1) * gap) / 2;
   lines.forEach((line, i) => canvas.centredText(line, first + i * gap, scale, [255, 255, 255]));

@@ -523,7 +523,9 @@ export class SqliteStore implements Store {
 
   async redeem(input: RedeemInput): Promise<Redemption> {
     const { customerId, code, now } = input;
+    // A code that was already used is not a guess; only the others count towards a block.
     const refuse = (outcome: 'unknown' | 'used' | 'expired' | 'other-brand'): Redemption => {
+      if (outcome === 'used') return { outcome, blocked: false };
       this.db.prepare('INSERT INTO code_attempts (customer_id, at) VALUES (?, ?)').run(customerId, now);
       const { n } = this.db
         .prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE customer_id = ? AND at > ?')
