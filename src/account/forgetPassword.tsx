@@ -1,10 +1,120 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function ForgetPassword() {
+import type { ScreenProps } from '@/navigation/types';
+import { useSignUp } from '@/providers/context';
+import { ButtonCenterWidget } from '@/widgets/button-center';
+import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
+import { FormTextField, useForm } from '@/widgets/form';
+import { LogoImage } from '@/widgets/logoImage';
+import { showSnackBarMethod } from '@/widgets/snackbar';
+
+import { AccountPage, accountStyles, Gap, Heading, TextLink } from './controls';
+import { replaceScreen } from './leave';
+import { PinField } from './PinField';
+
+const title = 'Nuvra';
+
+/** Resets a forgotten password in three stages: mobile number, OTP, the new password twice. */
+export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
+  const signUp = useSignUp();
+  const form = useForm();
+  // The flags only ever move forward.
+  const [otpSent, setOtpSent] = useState(false);
+  const [otpVerified, setOtpVerified] = useState(false);
+  const [mobile, setMobile] = useState('');
+  const [otp, setOtp] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+
+  const stage = otpVerified ? 3 : otpSent ? 2 : 1;
+
+  const notAdvanced = () =>
+    showSnackBarMethod({ title, status: false, message: signUp.toastMessage.message });
+
+  const onPressed = async () => {
+    if (!form.validate()) return;
+    if (stage === 1) {
+      if (await signUp.ForgetPassword(mobile)) setOtpSent(true);
+      else notAdvanced();
+    } else if (stage === 2) {
+      if (await signUp.ForgetPasswordOTPVerify(otp, mobile)) setOtpVerified(true);
+      else notAdvanced();
+    } else if (newPassword !== repeated) {
+      showSnackBarMethod({ title, status: false, message: ' Password miss match' });
+    } else if (await signUp.ForgetSetPassword(newPassword)) {
+      replaceScreen('Login');
+    } else {
+      notAdvanced();
+    }
+  };
+
   return (
-    <View accessibilityLabel="ForgetPassword">
-      <Text>ForgetPassword</Text>
-    </View>
+    <AccountPage contentStyle={styles.content}>
+      <LogoImage />
+      {stage === 1 ? (
+        <Heading align="left" style={styles.heading}>
+          Please enter your registered phone number
+        </Heading>
+      ) : null}
+      {stage === 2 ? (
+        <Heading align="left" style={styles.heading}>
+          Please enter OTP
+        </Heading>
+      ) : null}
+      <Gap size={50} />
+      {stage === 1 ? (
+        <FormTextField
+          form={form}
+          rule={mobileNumberRule}
+          hint="Mobile number"
+          icon="phone"
+          keyboardType="numeric"
+          value={mobile}
+          onChangeText={setMobile}
+          style={accountStyles.field}
+        />
+      ) : null}
+      <Gap size={30} />
+      {stage === 2 ? <PinField value={otp} onChangeText={setOtp} accessibilityLabel="OTP" /> : null}
+      {stage === 3 ? (
+        <>
+          <FormTextField
+            form={form}
+            rule={requiredPasswordRule}
+            hint="New Password"
+            icon="lock"
+            obscured
+            value={newPassword}
+            onChangeText={setNewPassword}
+            style={accountStyles.field}
+          />
+          <Gap size={30} />
+          <FormTextField
+            form={form}
+            rule={requiredPasswordRule}
+            hint="Repeat Password"
+            icon="lock"
+            obscured
+            value={repeated}
+            onChangeText={setRepeated}
+            style={accountStyles.field}
+          />
+        </>
+      ) : null}
+      <Gap size={50} />
+      <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+      <Gap size={30} />
+      <TextLink text="Register as a new partner " onPress={() => replaceScreen('Signup')} />
+    </AccountPage>
   );
 }
+
+const styles = StyleSheet.create({
+  content: {
+    paddingTop: 14,
+  },
+  heading: {
+    marginLeft: 30,
+  },
+});

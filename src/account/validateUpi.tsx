@@ -1,10 +1,129 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function ValidateUpi() {
+import type { ScreenProps } from '@/navigation/types';
+import { useSignUp } from '@/providers/context';
+import { colors, fontFamily } from '@/styles/theme';
+import { ButtonCenterWidget } from '@/widgets/button-center';
+import { mobileNumberRule, upiIdRule } from '@/widgets/fieldRules';
+import { FormTextField, useForm } from '@/widgets/form';
+import { LogoImage } from '@/widgets/logoImage';
+
+import { AccountPage, accountStyles, Gap, Heading, RadioButton, showToastMessage } from './controls';
+import { replaceScreen } from './leave';
+
+type PaymentKind = 'upi' | 'paytm';
+
+const notices: Record<PaymentKind, string> = {
+  upi: 'Please ensure you have an active UPI account with the Register number otherwise you will not receive cashback',
+  paytm:
+    'Please ensure you have an active Paytm account with the Register number along with completed KYC otherwise you will not receive cashback',
+};
+
+const choices: { value: PaymentKind; label: string }[] = [
+  { value: 'upi', label: 'UPI' },
+  { value: 'paytm', label: 'PayTM' },
+];
+
+/** Registration step where the customer chooses how cashback is paid out. */
+export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
+  const signUp = useSignUp();
+  const form = useForm();
+  const [selectedPayment, setSelectedPayment] = useState<PaymentKind>('upi');
+  // One text for both fields, so only one value exists at a time.
+  const [text, setText] = useState('');
+
+  const _handleRadioValueChange1 = (value: PaymentKind) => {
+    setSelectedPayment(value);
+    setText(value === 'paytm' ? (signUp.customer?.mobile ?? '') : '');
+  };
+
+  const onPressed = async () => {
+    if (!form.validate()) return;
+    const accepted = await signUp.UPIVerify(text, selectedPayment);
+    if (accepted) replaceScreen('SetPassword');
+    else showToastMessage('Signup Module', signUp.toastMessage);
+  };
+
   return (
-    <View accessibilityLabel="ValidateUpi">
-      <Text>ValidateUpi</Text>
-    </View>
+    <AccountPage>
+      <LogoImage />
+      <Gap size={10} />
+      <Heading>{'Receive Rewards Using  '}</Heading>
+      <View accessibilityRole="radiogroup" style={styles.radios}>
+        {choices.map(({ value, label }) => (
+          <View key={value} style={styles.choice}>
+            <RadioButton
+              accessibilityLabel={label}
+              selected={selectedPayment === value}
+              onSelect={() => _handleRadioValueChange1(value)}
+            />
+            <Text style={styles.choiceLabel}>{label}</Text>
+          </View>
+        ))}
+      </View>
+      <Text style={accountStyles.notice}>{notices[selectedPayment]}</Text>
+      <Gap size={10} />
+      <Heading>Validate UPI ID</Heading>
+      <Gap size={30} />
+      {selectedPayment === 'upi' ? (
+        <FormTextField
+          key="upi"
+          form={form}
+          rule={upiIdRule}
+          hint="UPI ID"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          value={text}
+          onChangeText={setText}
+          style={accountStyles.field}
+        />
+      ) : (
+        <FormTextField
+          key="paytm"
+          form={form}
+          rule={mobileNumberRule}
+          hint="Mobile number"
+          icon="phone"
+          keyboardType="numeric"
+          editable={false}
+          value={text}
+          style={accountStyles.field}
+        />
+      )}
+      <Gap size={30} />
+      <Text style={styles.ask}>Please Enter Valid UPI</Text>
+      <Gap size={30} />
+      <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+      <Gap size={30} />
+    </AccountPage>
   );
 }
+
+const styles = StyleSheet.create({
+  radios: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginVertical: 10,
+  },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+  },
+  choiceLabel: {
+    color: colors.white,
+    fontSize: 16,
+    fontWeight: '700',
+    marginLeft: 8,
+    fontFamily,
+  },
+  ask: {
+    color: colors.white,
+    fontSize: 17,
+    fontWeight: '700',
+    textAlign: 'center',
+    fontFamily,
+  },
+});

@@ -1,10 +1,66 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function VerifyMobile() {
+import type { ScreenProps } from '@/navigation/types';
+import { useSignUp } from '@/providers/context';
+import { colors, fontFamily } from '@/styles/theme';
+import { ButtonCenterWidget } from '@/widgets/button-center';
+import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
+import { LogoImage } from '@/widgets/logoImage';
+
+import { AccountPage, Gap, Heading, showToastMessage, TextLink } from './controls';
+import { leaveScreen, replaceScreen } from './leave';
+import { PinField } from './PinField';
+
+/** Second step of registration: the OTP sent to the number typed on the registration screen. */
+export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
+  const signUp = useSignUp();
+  const [otp, setOtp] = useState('');
+
+  // A confirmation left from an earlier visit must not show.
+  useEffect(() => {
+    signUp.updateresendotpStatus(false);
+  }, [signUp]);
+
+  const onPressed = async () => {
+    if (otp.length === 0) return;
+    const verified = await signUp.OTPVerify(otp);
+    if (verified) replaceScreen('ValidateUpi');
+    else showToastMessage('Signup Module', signUp.toastMessage);
+  };
+
   return (
-    <View accessibilityLabel="VerifyMobile">
-      <Text>VerifyMobile</Text>
-    </View>
+    <AccountPage>
+      <LogoImage />
+      <Gap size={10} />
+      <Heading>Verify Mobile</Heading>
+      <Gap size={30} />
+      <PinField value={otp} onChangeText={setOtp} accessibilityLabel="OTP" />
+      <Gap size={30} />
+      <Text style={styles.prompt}>{'Please enter the OTP sent to your \n mobile number'}</Text>
+      <Gap size={30} />
+      <TextLink bold text="Resend OTP" onPress={() => void signUp.resendOtp()} />
+      {signUp.resendotpstatusView ? <Text style={styles.resent}>OTP Resend Successfully</Text> : null}
+      <Gap size={30} />
+      {signUp.otploadingView ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
+      <Gap size={30} />
+      <TextLink bold text="Change Number" onPress={leaveScreen} />
+    </AccountPage>
   );
 }
+
+const styles = StyleSheet.create({
+  prompt: {
+    color: colors.white,
+    fontSize: 17,
+    fontWeight: '700',
+    textAlign: 'center',
+    fontFamily,
+  },
+  resent: {
+    color: colors.white,
+    textAlign: 'center',
+    marginTop: 10,
+    fontFamily,
+  },
+});

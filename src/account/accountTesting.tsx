@@ -1,0 +1,115 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { navigationRef, replaceTop } from '@/navigation/nav';
+import type { RootStackParamList } from '@/navigation/types';
+import type { Services } from '@/platform/types';
+import { renderApp } from '@/testing/renderApp';
+import { json, type Script, type ScriptedServer } from '@/testing/scriptedServer';
+import { argbToColor } from '@/widgets/hexcolor';
+
+/**
+ * Fake clock for the bars' three seconds and the PIN boxes' animation, real I/O for the
+ * loopback server: waitFor moves the clock on while it waits for a reply.
+ */
+export function withAccountClock(): void {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+}
+
+/**
+ * Renders the real app with nothing stored and puts `first` in place of the splash screen, as
+ * the splash screen does after its second.
+ */
+export async function openAccountScreen(
+  server: ScriptedServer,
+  first: 'Signup' | 'Login',
+  overrides: Partial<Services> = {},
+) {
+  const app = await renderApp(server.root, overrides);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await act(async () => replaceTop(first));
+  return app;
+}
+
+export async function type(label: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+export async function press(name: string, role: 'button' | 'link' | 'checkbox' | 'radio' = 'button'): Promise<void> {
+  await fireEvent.press(screen.getByRole(role, { name }));
+}
+
+type BarParams = RootStackParamList['SnackBar'];
+
+/**
+ * Records every notification bar put on the stack, also one that a screen replaces at once
+ * with the next screen and that therefore never stays on the stack long enough to be queried.
+ */
+export function recordBars(): Omit<BarParams, 'id'>[] {
+  const bars: Omit<BarParams, 'id'>[] = [];
+  const dispatch = navigationRef.dispatch.bind(navigationRef);
+  jest.spyOn(navigationRef, 'dispatch').mockImplementation((action) => {
+    if ('type' in action && action.type === 'PUSH' && action.payload && 'name' in action.payload) {
+      const payload = action.payload as { name: string; params?: BarParams };
+      if (payload.name === 'SnackBar' && payload.params) {
+        const { title, message, status } = payload.params;
+        bars.push({ title, message, status });
+      }
+    }
+    dispatch(action);
+  });
+  return bars;
+}
+
+const green = argbToColor(0xff2e7d32);
+
+/** The bar showing on top: its two lines exactly as drawn, blanks included, and its look. */
+export function shownBar(): { title: string; message: string; look: 'green' | 'red' } | null {
+  const bar = screen.queryAllByRole('alert').at(-1);
+  if (!bar) return null;
+  const gradient = within(bar).getByTestId('snackbar-gradient');
+  const [title = '', message = ''] = gradient.children.map((line) =>
+    typeof line === 'string' ? line : line.children.filter((part) => typeof part === 'string').join(''),
+  );
+  const colours = gradient.props.colors as string[];
+  return { title, message, look: colours[0] === green ? 'green' : 'red' };
+}
+
+const ruleMessages =
+  /^(Phonenumber cannot be empty|Phonenumber must be 10|Password cannot be empty|Name cannot be empty|UPI cannot be empty|Enter Valid UPI)$/;
+
+/** The rule messages standing under the fields of the screen on top, in field order. */
+export function fieldMessages(): string[] {
+  return screen
+    .queryAllByText(ruleMessages)
+    .map((node) => node.children.filter((part) => typeof part === 'string').join(''));
+}
+
+export function delayed(script: Script, delayMs: number): Script {
+  return { ...script, delayMs } as Script;
+}
+
+/** Scripts the replies of a registration that goes through. */
+export function scriptRegistration(server: ScriptedServer, token = 'reg-token-1'): void {
+  server
+    .on('/auth/register', json({ status: true }))
+    .on('/auth/verify-otp', json({ status: true, token }))
+    .on('/auth/request-sms', json({ status: true }))
+    .on('/api/verify-upi', json({ status: true }))
+    .on('/api/set-password', json({ status: true }));
+}
+
+/** Fills in the registration screen and submits it; leaves the app on the verification screen. */
+export async function registerAs(name: string, mobile: string): Promise<void> {
+  await type('Name', name);
+  await type('Mobile number', mobile);
+  await press('Submit');
+  await waitFor(() => expect(screen.getByText('Verify Mobile')).toBeOnTheScreen());
+}
+
+/** From the verification screen with a scripted registration, on to the payment method screen. */
+export async function verifyWith(otp: string): Promise<void> {
+  await type('OTP', otp);
+  await press('Submit');
+  await waitFor(() => expect(screen.getByText('Validate UPI ID')).toBeOnTheScreen());
+}
