@@ -1,10 +1,289 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
-// Placeholder until the screen is built.
+import type { Brands } from '@/models/Brands';
+import { openAbove, replaceTop } from '@/navigation/nav';
+import { useNetStatus, useSignUp } from '@/providers/context';
+import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
+import { colors, fontFamily } from '@/styles/theme';
+import { CustomAppBar } from '@/widgets/appbar';
+import { showSnackBarMethod } from '@/widgets/snackbar';
+
+import { BannerCarousel } from './BannerCarousel';
+import { PopupMenu, type PopupMenuEntry } from './PopupMenu';
+
+const TITLE = 'Nuvra';
+export const DAMAGED_PROFILE_TEXT = 'Your saved sign-in could not be read. Please log in again.';
+// What the request pipeline says for any failure on the phone itself.
+const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
+
+const defaultBanner: ImageSourcePropType = require('../../assets/Hoarding-1x3_P_2.jpg');
+const rewardsPicture: ImageSourcePropType = require('../../assets/rewards-8.png');
+
+/** The banners shown while the model holds none. */
+export function getDefalutImages(): ImageSourcePropType[] {
+  return [defaultBanner];
+}
+
+/** One network picture per banner address, in order. */
+export function getNetworkImages(banners: readonly string[]): ImageSourcePropType[] {
+  return banners.map((uri) => ({ uri, scale: 1 }));
+}
+
+/**
+ * The stored profile exists but cannot be read: an update page would send the customer the
+ * wrong way, so drop it and ask for a new login instead.
+ */
+async function leaveWithDamagedProfile(signUp: SignUpProvider): Promise<void> {
+  signUp.services.log('home: the stored profile is damaged; removing it');
+  try {
+    await signUp.removeStoredProfile();
+  } catch {
+    signUp.services.log('home: the damaged profile could not be removed');
+  }
+  signUp.userEmpty();
+  replaceTop('Login');
+  showSnackBarMethod({ title: TITLE, status: false, message: DAMAGED_PROFILE_TEXT });
+}
+
+/** A plain assignment, without a notification: nothing on screen depends on the chosen brand. */
+function recordBrand(signUp: SignUpProvider, brand: Brands): void {
+  signUp.brand = brand.code ?? '';
+  signUp.services.log(`selected brand--->${brand.code}`);
+}
+
+const menuEntries: readonly PopupMenuEntry<number>[] = [
+  { value: 1, icon: 'person', label: 'Profile' },
+  { value: 2, icon: 'power', label: 'LogOut' },
+];
+
 export default function HomePage() {
+  const signUp = useSignUp();
+  const status = useNetStatus();
+  const { width, height } = useWindowDimensions();
+  const firstLoad = useRef(true);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loaddata = async () => {
+    if (!firstLoad.current) return;
+    firstLoad.current = false;
+    let result: boolean;
+    try {
+      result = await signUp.getVersion();
+    } catch (error) {
+      if (error instanceof StoredProfileError) {
+        if (mounted.current) await leaveWithDamagedProfile(signUp);
+        return;
+      }
+      signUp.services.log('home: the version check failed on the phone');
+      signUp.toastChange({ status: false, message: PHONE_FAULT });
+      result = false;
+    }
+    if (!mounted.current) return;
+    if (result === true) {
+      const quietly = (label: string) => (error: unknown) =>
+        signUp.services.log(`home: ${label} failed (${error instanceof Error ? error.name : String(error)})`);
+      void signUp.getBanners().catch(quietly('banners'));
+      void signUp.getBrandsByStoreId().catch(quietly('brands'));
+      return;
+    }
+    const { status: ok, message } = signUp.toastMessage;
+    replaceTop('UpdatePage', { message });
+    showSnackBarMethod({ title: TITLE, status: ok, message });
+  };
+
+  // Runs after every build; the first-load flag keeps it to one version check per home screen.
+  useEffect(() => {
+    void loaddata();
+  });
+
+  const openProfile = async () => {
+    try {
+      await signUp.setUserProfile();
+    } catch (error) {
+      if (error instanceof StoredProfileError) {
+        await leaveWithDamagedProfile(signUp);
+        return;
+      }
+      signUp.services.log('home: the stored profile could not be read');
+    }
+    if (!signUp.customer) {
+      // Logged out elsewhere: there is no record to show, so sign in again.
+      replaceTop('Login');
+      return;
+    }
+    openAbove('Profile');
+  };
+
+  const logOut = async () => {
+    try {
+      await signUp.removeStoredProfile();
+    } catch {
+      signUp.services.log('home: the stored profile could not be removed');
+    }
+    signUp.userEmpty();
+    replaceTop('Login');
+  };
+
+  const _selectPopup = {
+    onSelected: (value: number) => {
+      signUp.services.log(`value:${value}`);
+      if (value === 1) void openProfile();
+      else if (value === 2) void logOut();
+    },
+    onCanceled: () => signUp.services.log('You have canceled the menu.'),
+  };
+
+  const chooseBrand = (brand: Brands) => {
+    recordBrand(signUp, brand);
+    openAbove('ScanRewardCode', { brand: brand.toJson() });
+  };
+
+  const images = signUp.banners.length === 0 ? getDefalutImages() : getNetworkImages(signUp.banners);
+  const cell = width / 3;
+  const online = status.includes('On');
+
   return (
-    <View accessibilityLabel="HomePage">
-      <Text>HomePage</Text>
+    <View style={styles.page}>
+      <CustomAppBar
+        title=""
+        leading={
+          <PopupMenu
+            entries={menuEntries}
+            current={2}
+            offset={{ x: 25, y: 200 }}
+            onSelected={_selectPopup.onSelected}
+            onCanceled={_selectPopup.onCanceled}
+          />
+        }
+        actions={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Rewards earned"
+            onPress={() => openAbove('RewardsEarned')}
+            style={styles.rewards}
+          >
+            <Image source={rewardsPicture} resizeMode="contain" style={styles.rewardsPicture} />
+          </Pressable>
+        }
+      />
+      <ScrollView style={styles.body}>
+        <View style={styles.bannerBand}>
+          <BannerCarousel images={images} width={width} height={height / 5} />
+        </View>
+        <Text accessibilityRole="header" style={styles.heading}>
+          Choose a Brand to serve
+        </Text>
+        <View style={{ height: height / 1.67 }}>
+          <ScrollView nestedScrollEnabled contentContainerStyle={styles.grid} accessibilityLabel="Brands">
+            {signUp.brands.map((brand, at) => (
+              <Pressable
+                key={`${at}-${brand.code ?? ''}`}
+                accessibilityRole="button"
+                accessibilityLabel={brand.name ?? brand.code ?? 'Brand'}
+                onPress={() => chooseBrand(brand)}
+                style={[styles.cell, { width: cell, height: cell }]}
+              >
+                <View style={styles.cellFrame}>
+                  <Image
+                    source={{ uri: signUp.urls.image(brand.imageLink) }}
+                    resizeMode="contain"
+                    style={styles.cellPicture}
+                  />
+                </View>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </View>
+        <View
+          accessible
+          accessibilityLabel="Network status"
+          style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
+        >
+          <Text style={styles.stripText}>{status}</Text>
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.white,
+  },
+  body: {
+    flex: 1,
+  },
+  rewards: {
+    margin: 8,
+  },
+  rewardsPicture: {
+    width: 40,
+    height: 40,
+  },
+  bannerBand: {
+    marginVertical: 8,
+  },
+  heading: {
+    textAlign: 'center',
+    color: colors.accent,
+    fontSize: 20,
+    fontWeight: '700',
+    fontFamily,
+  },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+  },
+  cell: {
+    backgroundColor: colors.white,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(0,0,0,0.54)',
+    borderRadius: 0,
+    elevation: 1,
+    shadowColor: colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 1,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  cellFrame: {
+    flex: 1,
+    margin: 4,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellPicture: {
+    width: '90%',
+    height: '90%',
+  },
+  strip: {
+    width: '100%',
+    minHeight: 32,
+    alignItems: 'center',
+    paddingTop: 4,
+  },
+  stripText: {
+    color: colors.white,
+    fontSize: 15,
+    fontFamily,
+  },
+});

@@ -1,10 +1,73 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function UpdatePage() {
+import type { ScreenProps } from '@/navigation/types';
+import { useNetStatus, useServices, useSignUp } from '@/providers/context';
+import { colors, fontFamily } from '@/styles/theme';
+import { BackgroundImage } from '@/widgets/backgroundImage';
+
+/** Stops the customer at an app version the backend no longer accepts; "Update" opens the store page. */
+export default function UpdatePage({ route }: ScreenProps<'UpdatePage'>) {
+  const message = route.params?.message ?? null;
+  // Rebuilt when the model notifies, though nothing of it shows here.
+  useSignUp();
+  // Tracked (and stored) like on the other screens, but never shown on this page.
+  useNetStatus();
+  const services = useServices();
+
+  const onUpdate = () => {
+    const ids = { androidPackage: services.androidPackage, iosAppStoreId: services.iosAppStoreId };
+    // A store page that cannot be opened leaves the page as it is.
+    Promise.resolve()
+      .then(() => services.storeLauncher.open(ids))
+      .catch((error: unknown) => {
+        services.log(`update: the store page could not be opened (${error instanceof Error ? error.message : String(error)})`);
+      });
+  };
+
   return (
-    <View accessibilityLabel="UpdatePage">
-      <Text>UpdatePage</Text>
-    </View>
+    <BackgroundImage>
+      <ScrollView contentContainerStyle={styles.content}>
+        <MaterialIcons name="update" size={100} color={colors.white} accessibilityElementsHidden />
+        <Text style={styles.message}>{message ?? 'null'}</Text>
+        <View style={styles.buttonBox}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Update" onPress={onUpdate} style={styles.button}>
+            <Text style={styles.buttonLabel}>Update</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </BackgroundImage>
   );
 }
+
+const styles = StyleSheet.create({
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
+  message: {
+    color: colors.white,
+    fontSize: 20,
+    fontFamily,
+    textAlign: 'center',
+    marginVertical: 16,
+  },
+  buttonBox: {
+    backgroundColor: colors.accent,
+  },
+  button: {
+    minWidth: 88,
+    minHeight: 36,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: {
+    color: colors.white,
+    fontSize: 14,
+    fontFamily,
+  },
+});
