@@ -125,6 +125,8 @@ export interface Store {
   /** Row counts per table, a digest of every row, and the integrity check: for operators and tests. */
   counts(): Promise<Record<string, number>>;
   fingerprint(): Promise<string>;
+  /** Every reward code with whether it is used and how many reward rows point at it. */
+  redemptionAudit(): Promise<{ code: string; used: boolean; rewards: number }[]>;
   integrityCheck(): Promise<string>;
   close(): void;
 }
@@ -622,6 +624,16 @@ export class SqliteStore implements Store {
       }
     }
     return digest.digest('hex');
+  }
+
+  async redemptionAudit(): Promise<{ code: string; used: boolean; rewards: number }[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT c.code, c.used_at IS NOT NULL AS used, COUNT(r.id) AS rewards
+         FROM reward_codes c LEFT JOIN rewards r ON r.code_id = c.id GROUP BY c.id ORDER BY c.id`,
+      )
+      .all() as { code: string; used: number; rewards: number }[];
+    return rows.map((row) => ({ code: row.code, used: row.used === 1, rewards: row.rewards }));
   }
 
   async integrityCheck(): Promise<string> {

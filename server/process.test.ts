@@ -1,0 +1,231 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fetch } from 'undici';
+
+import { mintRewardCode } from './codes';
+import { loadConfig, ROOT } from './config';
+import { readOutbox } from './sms';
+import { openStore } from './store';
+import { tempDir, type Json } from './testkit';
+
+/** The service as its own process, started the way `npm run server` starts it. */
+class Child {
+  url = '';
+  output = '';
+  readonly exited: Promise<number | null>;
+  private readonly process: ChildProcess;
+
+  constructor(env: Record<string, string>) {
+    this.process = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.process.stdout!.on('data', (chunk) => (this.output += String(chunk)));
+    this.process.stderr!.on('data', (chunk) => (this.output += String(chunk)));
+    this.exited = new Promise((resolve) => this.process.on('exit', (code) => resolve(code)));
+  }
+
+  static async start(env: Record<string, string>): Promise<Child> {
+    const child = new Child(env);
+    const port = await new Promise<string>((resolve, reject) => {
+      const watch = setInterval(() => {
+        const found = /listening on http:\/\/localhost:(\d+)/.exec(child.output);
+        if (found) {
+          clearInterval(watch);
+          resolve(found[1]!);
+        }
+      }, 25);
+      child.exited.then((code) => {
+        clearInterval(watch);
+        reject(new Error(`The service exited with ${code}: ${child.output}`));
+      });
+    });
+    child.url = `http://127.0.0.1:${port}`;
+    return child;
+  }
+
+  kill(signal: NodeJS.Signals): Promise<number | null> {
+    this.process.kill(signal);
+    return this.exited;
+  }
+
+  async post(address: string, body: Json): Promise<Json> {
+    const response = await fetch(`${this.url}${address}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Json;
+  }
+}
+
+function settings(dir: string): Record<string, string> {
+  return {
+    DATABASE_PATH: path.join(dir, 'nuvra.db'),
+    WEB_DIR: path.join(dir, 'web'),
+    DAILY_REDEMPTIONS: '100000',
+    DAILY_AMOUNT_RUPEES: '10000000',
+    REDEMPTIONS_PER_MINUTE_PER_CUSTOMER: '100000',
+    REQUESTS_PER_MINUTE_PER_ADDRESS: '100000',
+  };
+}
+
+/** A verified customer's token, with the OTP read from the outbox file as `npm run outbox` would. */
+async function signUp(child: Child, dir: string, mobile: string): Promise<string> {
+  await child.post('/auth/register', { mobile, name: 'Dev', type: 'customer', deviceId: 'd' });
+  const otp = readOutbox(path.join(dir, 'outbox.jsonl')).filter((sms) => sms.mobile === mobile).at(-1)!.code;
+  const verified = await child.post('/auth/verify-otp', { otp, mobile, type: 'customer' });
+  return verified.token as string;
+}
+
+async function mint(dir: string, count: number): Promise<string[]> {
+  const config = loadConfig(settings(dir));
+  const store = openStore(config.databasePath);
+  try {
+    const codes: string[] = [];
+    for (let n = 0; n < count; n += 1) {
+      codes.push((await mintRewardCode(store, config, { brand: 'SPR', amount: '10', points: 1, now: Date.now() })).code);
+    }
+    return codes;
+  } finally {
+    store.close();
+  }
+}
+
+jest.setTimeout(120_000);
+
+const running: Child[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((child) => child.kill('SIGKILL')));
+});
+
+async function start(env: Record<string, string>): Promise<Child> {
+  const child = await Child.start(env);
+  running.push(child);
+  return child;
+}
+
+test('killed with SIGKILL during a stream of redemptions: every code is redeemed with its reward or unused without one', async () => {
+  const dir = tempDir();
+  const first = await start(settings(dir));
+  const token = await signUp(first, dir, '9300000001');
+  const codes = await mint(dir, 300);
+
+  const accepted = new Set<string>();
+  let next = 0;
+  let killed = false;
+  const worker = async () => {
+    while (next < codes.length) {
+      const code = codes[next++]!;
+      try {
+        const reply = await first.post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code, type: 'scan' });
+        if (reply.status === true) accepted.add(code);
+        if (accepted.size >= 80 && !killed) {
+          killed = true;
+          first.kill('SIGKILL');
+        }
+      } catch {
+        // Requests in flight when the process died fail; that is the point.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  expect(await first.exited).toBeNull();
+  running.splice(running.indexOf(first), 1);
+
+  const store = openStore(path.join(dir, 'nuvra.db'));
+  try {
+    expect(await store.integrityCheck()).toBe('ok');
+    // The seeded sample code is there too; the stream's codes are what matter.
+    const audit = (await store.redemptionAudit()).filter((row) => codes.includes(row.code));
+    expect(audit).toHaveLength(codes.length);
+    for (const row of audit) expect([row.code, row.rewards]).toEqual([row.code, row.used ? 1 : 0]);
+    const used = new Set(audit.filter((row) => row.used).map((row) => row.code));
+    for (const code of accepted) expect(used.has(code)).toBe(true);
+    expect(used.size).toBeLessThan(codes.length);
+  } finally {
+    store.close();
+  }
+
+  const second = await start(settings(dir));
+  const audit = openStore(path.join(dir, 'nuvra.db'));
+  const rows = (await audit.redemptionAudit()).filter((row) => codes.includes(row.code));
+  audit.close();
+  const unused = rows.find((row) => !row.used)!.code;
+  const usedCode = rows.find((row) => row.used)!.code;
+  expect(await second.post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code: unused, type: 'otp' })).toMatchObject({ status: true });
+  expect(await second.post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code: usedCode, type: 'otp' })).toMatchObject({
+    status: false,
+    message: 'This reward code has already been used.',
+  });
+});
+
+test('two service processes on one database redeem a code exactly once', async () => {
+  const dir = tempDir();
+  const one = await start(settings(dir));
+  const two = await start(settings(dir));
+  const token = await signUp(one, dir, '9300000002');
+  const [code] = await mint(dir, 1);
+  const replies = await Promise.all(
+    Array.from({ length: 50 }, (_, n) =>
+      (n % 2 ? one : two).post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code: code!, type: 'otp' }),
+    ),
+  );
+  expect(replies.filter((reply) => reply.status === true)).toHaveLength(1);
+  expect(replies.filter((reply) => reply.message === 'This reward code has already been used.')).toHaveLength(49);
+  expect(await one.post(`/api/rewards?token=${token}`, {})).toMatchObject({ total_amount: '10', total_points: '1' });
+});
+
+test('the web app is served beside the API, with the single-page fallback', async () => {
+  const dir = tempDir();
+  const web = path.join(dir, 'web');
+  fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Nuvra web</title>');
+  fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+  const child = await start(settings(dir));
+  const cases: [string, number, RegExp][] = [
+    ['/', 200, /Nuvra web/],
+    ['/home', 200, /Nuvra web/],
+    ['/assets/app.js', 200, /console\.log/],
+    ['/assets/missing.js', 404, /Not found/],
+    ['/api/missing', 404, /not known to the service/],
+    ['/terms.html', 200, /terms and conditions/],
+    ['/images/spice-route.png', 200, /PNG/],
+  ];
+  for (const [address, status, body] of cases) {
+    const response = await fetch(`${child.url}${address}`);
+    expect([address, response.status]).toEqual([address, status]);
+    expect(await response.text()).toMatch(body);
+  }
+});
+
+test('the codes and outbox commands', async () => {
+  const dir = tempDir();
+  const run = (args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const cli = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'cli.ts'), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, ...settings(dir) },
+      });
+      let output = '';
+      cli.stdout.on('data', (chunk) => (output += String(chunk)));
+      cli.stderr.on('data', (chunk) => (output += String(chunk)));
+      cli.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
+    });
+  const minted = await run(['codes', '--brand', 'BRW', '--amount', 'GIFT VOUCHER', '--points', '4']);
+  const code = /Reward code (\d{6}) for BRW: GIFT VOUCHER and 4 points/.exec(minted)?.[1];
+  expect(code).toBeDefined();
+  await expect(run(['codes', '--brand', 'NOPE', '--amount', '5'])).rejects.toThrow(/There is no brand "NOPE"/);
+
+  const child = await start(settings(dir));
+  const token = await signUp(child, dir, '9300000003');
+  expect(await child.post(`/api/allocate-session?token=${token}`, { brand: 'BRW', code: code!, type: 'scan' })).toMatchObject({
+    status: true,
+    amount: 'GIFT VOUCHER',
+    points: '4',
+  });
+  expect(await run(['outbox'])).toMatch(/9300000003 {2}\d{6} is your Nuvra verification code/);
+});
