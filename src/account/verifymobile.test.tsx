@@ -1,0 +1,157 @@
+import { screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+
+import { json, ScriptedServer } from '@/testing/scriptedServer';
+
+import {
+  delayed,
+  openAccountScreen,
+  press,
+  registerAs,
+  scriptRegistration,
+  shownBar,
+  type,
+  withAccountClock,
+} from './accountTesting';
+
+const server = new ScriptedServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+withAccountClock();
+
+// The Jest stand-in of TextInput shares one recording blur among all instances.
+const blur = TextInput.prototype.blur as jest.Mock;
+
+async function openVerification() {
+  scriptRegistration(server);
+  const app = await openAccountScreen(server, 'Signup');
+  await registerAs('Asha', '9876543210');
+  return app;
+}
+
+const verifyRequests = () => server.requests.filter((request) => request.path === '/auth/verify-otp');
+
+describe('the PIN entry', () => {
+  test.each([
+    { name: 'letters and signs are dropped', typed: '1a2-3 ', kept: '123' },
+    { name: 'at most six digits are kept', typed: '12345678', kept: '123456' },
+  ])('$name', async ({ typed, kept }) => {
+    await openVerification();
+    await type('OTP', typed);
+    expect(screen.getByLabelText('OTP')).toHaveDisplayValue(kept);
+  });
+
+  test('the sixth digit gives up the focus and sends nothing', async () => {
+    await openVerification();
+    await type('OTP', '12345');
+    const before = blur.mock.calls.length;
+    await type('OTP', '123456');
+    expect(blur.mock.calls.length).toBe(before + 1);
+    expect(verifyRequests()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
+  });
+});
+
+describe('Submit', () => {
+  test('with an empty code does nothing at all', async () => {
+    const { stack } = await openVerification();
+    await press('Submit');
+    expect(verifyRequests()).toHaveLength(0);
+    expect(shownBar()).toBeNull();
+    expect(stack()).toEqual(['Signup', 'VerifyMobile']);
+  });
+
+  test('sends a short code as typed; a refusal shows the red bar and keeps the digits', async () => {
+    const { stack } = await openVerification();
+    server.on('/auth/verify-otp', json({ status: false, message: 'Invalid OTP' }));
+    await type('OTP', '123');
+    await press('Submit');
+    await waitFor(() => expect(shownBar()).toEqual({ title: 'Signup Module', message: 'Invalid OTP', look: 'red' }));
+    expect(verifyRequests()[0]?.json).toEqual({
+      otp: '123',
+      mobile: '9876543210',
+      name: 'Asha',
+      type: 'customer',
+      deviceId: 'test-device-1',
+    });
+    expect(stack()).toEqual(['Signup', 'VerifyMobile', 'SnackBar']);
+    expect(screen.getByLabelText('OTP')).toHaveDisplayValue('123');
+  });
+
+  test('shows the loading indicator while the code is checked, then a correct code replaces this screen', async () => {
+    const { stack } = await openVerification();
+    server.on('/auth/verify-otp', delayed(json({ status: true, token: 'reg-token-1' }), 500));
+    await type('OTP', '123456');
+    await press('Submit');
+    await waitFor(() => expect(verifyRequests()).toHaveLength(1));
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+
+    await waitFor(() => expect(screen.getByText('Validate UPI ID')).toBeOnTheScreen());
+    expect(stack()).toEqual(['Signup', 'ValidateUpi']);
+  });
+
+  test('a correct code after a refusal still replaces this screen, not the bar still showing', async () => {
+    const { stack } = await openVerification();
+    server.on('/auth/verify-otp', json({ status: false, message: 'Invalid OTP' }));
+    await type('OTP', '111111');
+    await press('Submit');
+    await waitFor(() => expect(shownBar()).not.toBeNull());
+
+    server.on('/auth/verify-otp', json({ status: true, token: 'reg-token-1' }));
+    await type('OTP', '123456');
+    await press('Submit');
+    await waitFor(() => expect(screen.getByText('Validate UPI ID')).toBeOnTheScreen());
+    expect(stack()).toEqual(['Signup', 'ValidateUpi']);
+  });
+});
+
+describe('Resend OTP', () => {
+  test('a resend shows the confirmation line; a later failed resend hides it', async () => {
+    await openVerification();
+    expect(screen.queryByText('OTP Resend Successfully')).toBeNull();
+
+    await press('Resend OTP', 'link');
+    await waitFor(() => expect(screen.getByText('OTP Resend Successfully')).toBeOnTheScreen());
+    expect(server.last('/auth/request-sms').json).toEqual({ mobile: '9876543210' });
+
+    server.on('/auth/request-sms', json({ status: false, message: 'Too many SMS, try later' }));
+    await press('Resend OTP', 'link');
+    await waitFor(() => expect(screen.queryByText('OTP Resend Successfully')).toBeNull());
+    // A failed resend shows no notification.
+    expect(shownBar()).toBeNull();
+  });
+});
+
+describe('Change Number', () => {
+  test('brings back the registration screen as typed; registering again opens a fresh verification screen', async () => {
+    const { stack } = await openVerification();
+    await press('Resend OTP', 'link');
+    await waitFor(() => expect(screen.getByText('OTP Resend Successfully')).toBeOnTheScreen());
+
+    await press('Change Number', 'link');
+    expect(stack()).toEqual(['Signup']);
+    expect(screen.getByLabelText('Name')).toHaveDisplayValue('Asha');
+    expect(screen.getByLabelText('Mobile number')).toHaveDisplayValue('9876543210');
+
+    await type('Mobile number', '9876500000');
+    await press('Submit');
+    await waitFor(() => expect(screen.getByText('Verify Mobile')).toBeOnTheScreen());
+    expect(stack()).toEqual(['Signup', 'VerifyMobile']);
+    expect(server.requests.filter((r) => r.path === '/auth/register')).toHaveLength(2);
+    expect(server.last('/auth/register').json).toMatchObject({ mobile: '9876500000' });
+    expect(screen.getByLabelText('OTP')).toHaveDisplayValue('');
+    expect(screen.queryByText('OTP Resend Successfully')).toBeNull();
+  });
+
+  test('returns to the registration screen also while a refusal bar shows', async () => {
+    const { stack } = await openVerification();
+    server.on('/auth/verify-otp', json({ status: false, message: 'Invalid OTP' }));
+    await type('OTP', '12');
+    await press('Submit');
+    await waitFor(() => expect(shownBar()).not.toBeNull());
+    await press('Change Number', 'link');
+    expect(stack()).toEqual(['Signup']);
+  });
+});
