@@ -67,7 +67,11 @@ function PinCell({ symbol, filled, active }: { symbol: string; filled: boolean; 
     <View
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={[styles.cell, { borderColor: filled && !active ? filledBorder : colors.accent }, active ? styles.active : null]}
+      style={[
+        styles.cell,
+        { borderColor: filled && !active ? filledBorder : colors.accent },
+        active ? styles.active : null,
+      ]}
     >
       {filled ? <Animated.Text style={[styles.symbol, { transform: [{ scale }] }]}>●</Animated.Text> : null}
     </View>

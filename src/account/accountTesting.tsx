@@ -89,8 +89,17 @@ export function delayed(script: Script, delayMs: number): Script {
   return { ...script, delayMs } as Script;
 }
 
-/** Scripts the replies of a registration that goes through. */
+/** Lets the home screen stay once it opens: its version check passes, with nothing to list. */
+export function scriptHome(server: ScriptedServer): void {
+  server
+    .on('/api/verify-version', json({ status: true }))
+    .on('/api/fetch-banners', json({ status: true, data: [] }))
+    .on('/api/fetch-brands', json({ status: true, data: [] }));
+}
+
+/** Scripts the replies of a registration that goes through, up to the home screen. */
 export function scriptRegistration(server: ScriptedServer, token = 'reg-token-1'): void {
+  scriptHome(server);
   server
     .on('/auth/register', json({ status: true }))
     .on('/auth/verify-otp', json({ status: true, token }))

@@ -29,8 +29,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
 
   const stage = otpVerified ? 3 : otpSent ? 2 : 1;
 
-  const notAdvanced = () =>
-    showSnackBarMethod({ title, status: false, message: signUp.toastMessage.message });
+  const notAdvanced = () => showSnackBarMethod({ title, status: false, message: signUp.toastMessage.message });
 
   const onPressed = async () => {
     if (!form.validate()) return;

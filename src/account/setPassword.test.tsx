@@ -149,7 +149,9 @@ test('a refusal shows the "Signup Module" bar and keeps fields and boxes', async
   const { stack } = await openSetPassword();
   server.on('/api/set-password', json({ status: false, message: 'Password too short' }));
   await submitValid();
-  await waitFor(() => expect(shownBar()).toEqual({ title: 'Signup Module', message: 'Password too short', look: 'red' }));
+  await waitFor(() =>
+    expect(shownBar()).toEqual({ title: 'Signup Module', message: 'Password too short', look: 'red' }),
+  );
   expect(stack()).toEqual(['Signup', 'SetPassword', 'SnackBar']);
   expect(screen.getByLabelText(' Password')).toHaveDisplayValue('secret-one');
   expect(screen.getByRole('checkbox', { name: TERMS })).toBeChecked();

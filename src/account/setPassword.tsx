@@ -33,7 +33,11 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
   const onPressed = async () => {
     if (!form.validate()) return;
     if (!ageConfirmed || !termsAccepted) {
-      showSnackBarMethod({ title, status: false, message: ' Please check the  Age Restrictions and Terms & Conditions ' });
+      showSnackBarMethod({
+        title,
+        status: false,
+        message: ' Please check the  Age Restrictions and Terms & Conditions ',
+      });
       return;
     }
     if (password !== confirmation) {

@@ -25,7 +25,12 @@ withAccountClock();
 describe('the registration form', () => {
   type Case = { name: string; typedName: string; mobile: string; messages: string[] };
   test.each<Case>([
-    { name: 'both empty', typedName: '', mobile: '', messages: ['Name cannot be empty', 'Phonenumber cannot be empty'] },
+    {
+      name: 'both empty',
+      typedName: '',
+      mobile: '',
+      messages: ['Name cannot be empty', 'Phonenumber cannot be empty'],
+    },
     { name: 'no name', typedName: '', mobile: '9876543210', messages: ['Name cannot be empty'] },
     { name: 'nine digits', typedName: 'Asha', mobile: '987654321', messages: ['Phonenumber must be 10'] },
     { name: 'eleven digits', typedName: 'Asha', mobile: '98765432101', messages: ['Phonenumber must be 10'] },
@@ -73,7 +78,11 @@ describe('the registration form', () => {
 
   type Refusal = { name: string; reply: Parameters<typeof server.on>[1]; message: string };
   test.each<Refusal>([
-    { name: 'a refusal', reply: json({ status: false, message: 'Mobile number already registered' }), message: 'Mobile number already registered' },
+    {
+      name: 'a refusal',
+      reply: json({ status: false, message: 'Mobile number already registered' }),
+      message: 'Mobile number already registered',
+    },
     { name: 'a server error', reply: json({ status: true }, 500), message: 'Server is not available' },
     { name: 'a dropped connection', reply: { close: true }, message: 'Server is not available' },
   ])('$name shows the red bar and keeps the screen with its fields', async ({ reply, message }) => {

@@ -61,7 +61,11 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
       <Gap size={30} />
       <Text style={accountStyles.notice}>{notice}</Text>
       <Gap size={30} />
-      {signUp.registerloadingView ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
+      {signUp.registerloadingView ? (
+        <LoadingIndicatorPage />
+      ) : (
+        <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+      )}
       <Gap size={30} />
       <TextLink text="Already Account Exist! Login " onPress={() => openAbove('Login')} />
       <Gap size={30} />

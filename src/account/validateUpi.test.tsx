@@ -79,20 +79,23 @@ test.each([
 test.each([
   { name: 'UPI', choice: 'UPI', typed: 'asha@okbank', body: { upi: 'asha@okbank', paymentType: 'upi' } },
   { name: 'PayTM', choice: 'PayTM', typed: null, body: { upi: '9876543210', paymentType: 'paytm' } },
-])('Submit with $name sends the field text and the method, then set password replaces this screen', async ({ choice, typed, body }) => {
-  const { stack } = await openPaymentMethod();
-  if (choice === 'PayTM') await press('PayTM', 'radio');
-  if (typed !== null) await type('UPI ID', typed);
-  await press('Submit');
-  await waitFor(() => expect(screen.getByText('Set Password')).toBeOnTheScreen());
-  expect(upiRequests()[0]?.json).toEqual(body);
-  expect(upiRequests()[0]?.query).toEqual({ token: 'reg-token-7' });
-  expect(stack()).toEqual(['Signup', 'SetPassword']);
+])(
+  'Submit with $name sends the field text and the method, then set password replaces this screen',
+  async ({ choice, typed, body }) => {
+    const { stack } = await openPaymentMethod();
+    if (choice === 'PayTM') await press('PayTM', 'radio');
+    if (typed !== null) await type('UPI ID', typed);
+    await press('Submit');
+    await waitFor(() => expect(screen.getByText('Set Password')).toBeOnTheScreen());
+    expect(upiRequests()[0]?.json).toEqual(body);
+    expect(upiRequests()[0]?.query).toEqual({ token: 'reg-token-7' });
+    expect(stack()).toEqual(['Signup', 'SetPassword']);
 
-  // Going back does not return here, but to the registration screen.
-  await act(async () => goBack());
-  expect(stack()).toEqual(['Signup']);
-});
+    // Going back does not return here, but to the registration screen.
+    await act(async () => goBack());
+    expect(stack()).toEqual(['Signup']);
+  },
+);
 
 test('a refused id shows the "Signup Module" bar and keeps the screen and the field', async () => {
   const { stack } = await openPaymentMethod();
