@@ -202,6 +202,7 @@ export default function HomePage() {
               >
                 <View style={styles.cellFrame}>
                   <Image
+                    testID="brand-picture"
                     source={{ uri: signUp.urls.image(brand.imageLink) }}
                     resizeMode="contain"
                     style={styles.cellPicture}

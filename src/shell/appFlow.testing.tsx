@@ -22,22 +22,22 @@ export function storedCustomer(fields: CustomerFields = {}): string {
   );
 }
 
-export const brandsReply = (count: number) =>
-  json({
-    status: true,
-    data: Array.from({ length: count }, (_unused, at) => ({
-      code: `B${at + 1}`,
-      name: `Brand ${at + 1}`,
-      imageLink: `brand-${at + 1}`,
-      discount: 5,
-    })),
-  });
+/** A brands reply with `count` brands named "Brand 1"... with the codes "B1"... */
+export const brandsData = (count: number) => ({
+  status: true,
+  data: Array.from({ length: count }, (_unused, at) => ({
+    code: `B${at + 1}`,
+    name: `Brand ${at + 1}`,
+    imageLink: `brand-${at + 1}`,
+    discount: 5,
+  })),
+});
 
 /** A backend that lets this version in and has the given banners and brands. */
 export function scriptHome(server: ScriptedServer, banners: string[] = [], brands = 0): void {
   server.on('/api/verify-version', json({ status: true }));
   server.on('/api/fetch-banners', json({ status: true, data: banners }));
-  server.on('/api/fetch-brands', brandsReply(brands));
+  server.on('/api/fetch-brands', json(brandsData(brands)));
 }
 
 /**
