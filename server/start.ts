@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { loadConfig, ROOT } from './config';
 import { serve } from './serve';
-import { staleReason, writeStamp } from './web';
+import { bundleMentions, staleReason, writeStamp } from './web';
 
 /** `npm start`: build the web app when it is missing or stale, then serve it beside the API. */
 async function start(): Promise<void> {
@@ -13,12 +13,18 @@ async function start(): Promise<void> {
   if (reason) {
     console.log(`Building the web app, because ${reason}...`);
     const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-    const built = spawnSync(npx, ['expo', 'export', '-p', 'web', '--output-dir', path.relative(ROOT, config.webDir)], {
+    // --clear: Metro caches the transformed app config, so without it a build for another
+    // port keeps the service root of an earlier build.
+    const args = ['expo', 'export', '-p', 'web', '--clear', '--output-dir', path.relative(ROOT, config.webDir)];
+    const built = spawnSync(npx, args, {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, NUVRA_SERVICE_ROOT: serviceRoot, CI: '1' },
     });
     if (built.status !== 0) throw new Error('The web build failed; see the messages above.');
+    if (!bundleMentions(config.webDir, serviceRoot)) {
+      throw new Error(`The web build does not address ${serviceRoot}; remove ${config.webDir} and try again.`);
+    }
     writeStamp(config.webDir, serviceRoot);
   } else {
     console.log('The web app is up to date.');

@@ -38,3 +38,14 @@ export function staleReason(root: string, webDir: string, serviceRoot: string): 
 export function writeStamp(webDir: string, serviceRoot: string): void {
   fs.writeFileSync(path.join(webDir, STAMP), `${JSON.stringify({ serviceRoot, builtAt: new Date().toISOString() })}\n`);
 }
+
+/** Whether any script of the build carries the service root it was meant for. */
+export function bundleMentions(webDir: string, serviceRoot: string): boolean {
+  const scripts = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return scripts(full);
+      return entry.name.endsWith('.js') ? [full] : [];
+    });
+  return scripts(webDir).some((file) => fs.readFileSync(file, 'utf8').includes(serviceRoot));
+}
