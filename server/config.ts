@@ -97,7 +97,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const config = values as Config;
   if (config.port > 65535) throw new Error(`The setting PORT must be at most 65535, not ${config.port}.`);
   if (config.publicUrl) {
-    const url = new URL(config.publicUrl);
+    let url: URL;
+    try {
+      url = new URL(config.publicUrl);
+    } catch {
+      throw new Error(`The setting PUBLIC_URL must be a web address such as https://rewards.example.com, not "${config.publicUrl}".`);
+    }
     config.publicUrl = `${url.protocol}//${url.host}`;
   }
   config.databasePath = path.resolve(ROOT, config.databasePath);
