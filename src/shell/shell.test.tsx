@@ -5,6 +5,7 @@ import type { StoreIds } from '@/platform/types';
 import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
 
 import { scriptHome, startApp, storedCustomer, untilStack } from './appFlow.testing';
+import { fitDown } from './splash-screen';
 
 const server = new ScriptedServer();
 
@@ -39,6 +40,14 @@ describe('the splash screen', () => {
     await waitFor(() => expect(app.stacks).toContainEqual(['HomePage']));
     expect(app.stacks.slice(0, 2)).toEqual([['SplashScreen'], ['HomePage']]);
     expect(app.stacks.flat().filter((name) => name === 'SplashScreen')).toHaveLength(1);
+  });
+
+  test.each([
+    { name: 'smaller than the screen: natural size', natural: { width: 200, height: 100 }, shown: { width: 200, height: 100 } },
+    { name: 'too wide: scaled down to the width', natural: { width: 720, height: 360 }, shown: { width: 360, height: 180 } },
+    { name: 'too tall: scaled down to the height', natural: { width: 1080, height: 1920 }, shown: { width: 360, height: 640 } },
+  ])('a splash picture $name', ({ natural, shown }) => {
+    expect(fitDown(natural, { width: 360, height: 640 })).toEqual(shown);
   });
 
   test('a store that cannot be read leads to registration', async () => {

@@ -1,5 +1,6 @@
+import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View, type ImageRequireSource } from 'react-native';
 
 import { replaceTop } from '@/navigation/nav';
 import type { SignUpProvider } from '@/providers/signup';
@@ -30,6 +31,37 @@ function loadData(signUp: SignUpProvider): () => void {
   return () => clearTimeout(timer);
 }
 
+type Size = { width: number; height: number };
+
+/** The natural size, shrunk (keeping its shape) only as far as needed to fit in `box`. */
+export function fitDown(natural: Size, box: Size): Size {
+  const scale = Math.min(1, box.width / natural.width, box.height / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+/**
+ * A packaged picture at its natural size, centred, scaled down only where it is larger than the
+ * screen. The size is worked out here because the web's "center" mode does not scale down.
+ */
+function NaturalPicture({ source, label }: { source: ImageRequireSource; label?: string }) {
+  const screen = useWindowDimensions();
+  const asset = Asset.fromModule(source);
+  const { width, height } = fitDown({ width: asset.width ?? screen.width, height: asset.height ?? screen.height }, screen);
+  return (
+    <View style={styles.centre} pointerEvents="none">
+      <Image
+        accessible={label !== undefined}
+        accessibilityRole={label !== undefined ? 'image' : undefined}
+        accessibilityLabel={label}
+        accessibilityIgnoresInvertColors
+        source={source}
+        resizeMode="contain"
+        style={{ width, height }}
+      />
+    </View>
+  );
+}
+
 export default function SplashScreen() {
   const signUp = useSignUp();
 
@@ -37,21 +69,8 @@ export default function SplashScreen() {
 
   return (
     <View style={styles.page} accessibilityLabel="Nuvra is starting">
-      <Image
-        accessibilityIgnoresInvertColors
-        source={require('../../assets/Background-imgae.jpg')}
-        // "center": natural size, scaled down only where it is larger than the screen.
-        resizeMode="center"
-        style={StyleSheet.absoluteFill}
-      />
-      <Image
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel="Nuvra logo"
-        source={require('../../assets/Logo.png')}
-        resizeMode="center"
-        style={StyleSheet.absoluteFill}
-      />
+      <NaturalPicture source={require('../../assets/Background-imgae.jpg')} />
+      <NaturalPicture source={require('../../assets/Logo.png')} label="Nuvra logo" />
     </View>
   );
 }
@@ -60,5 +79,10 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: argbToColor(0xdd000000),
+  },
+  centre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });
