@@ -1,0 +1,115 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** The web build is kept between runs in e2e/.web; the server rebuilds it only when stale. */
+const WEB_DIR = path.join(ROOT, 'e2e', '.web');
+
+export type Stack = {
+  url: string;
+  dir: string;
+  /** The newest SMS code sent to a number, read from the server's outbox file. */
+  lastOtp(mobile: string): string | undefined;
+  /** Everything the server printed so far. */
+  printed(): string;
+  mintCode(brand: string, amount: string, points: string): string;
+  stop(): Promise<void>;
+};
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+/** Starts `npm start`'s server on its own port, database and outbox. */
+export async function startStack(): Promise<Stack> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-'));
+  const port = Number(process.env.E2E_PORT ?? 18765);
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `http://localhost:${port}`,
+    DATABASE_PATH: path.join(dir, 'nuvra.db'),
+    OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
+    WEB_DIR,
+  };
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  const child: ChildProcess = spawn(tsx, ['server/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const url = `http://localhost:${port}`;
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The server stopped:\n${output}`);
+    try {
+      const reply = await fetch(`${url}/terms.html`);
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`The server did not start in time:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  return {
+    url,
+    dir,
+    lastOtp(mobile) {
+      if (!fs.existsSync(env.OUTBOX_PATH)) return undefined;
+      const lines = fs.readFileSync(env.OUTBOX_PATH, 'utf8').split('\n').filter(Boolean);
+      const entries = lines.map((line) => JSON.parse(line) as { mobile: string; code: string });
+      return entries.filter((entry) => entry.mobile === mobile).at(-1)?.code;
+    },
+    printed: () => output,
+    mintCode(brand, amount, points) {
+      const run = spawnSync(tsx, ['server/cli.ts', 'codes', '--brand', brand, '--amount', amount, '--points', points], {
+        cwd: ROOT,
+        env,
+        encoding: 'utf8',
+      });
+      const code = /\b(\d{6})\b/.exec(run.stdout)?.[1];
+      if (!code) throw new Error(`No code minted:\n${run.stdout}\n${run.stderr}`);
+      return code;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ];
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A fresh browser profile on the app, as a first start on a new phone. */
+export async function openApp(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+export const artifacts = path.join(ROOT, 'e2e', 'artifacts');

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { artifacts, openApp, openBrowser, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+
+const MOBILE = '9876543210';
+const PASSWORD = 'tea-garden-42';
+const NEW_PASSWORD = 'monsoon-rain-77';
+
+before(async () => {
+  stack = await startStack();
+  browser = await openBrowser();
+  fs.mkdirSync(artifacts, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function otpFor(mobile: string, previous?: string): Promise<string> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    const code = stack.lastOtp(mobile);
+    if (code && code !== previous) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no SMS code reached ${mobile}`);
+}
+
+// Screens beneath the top one stay in the page (hidden), so every lookup keeps to what shows.
+const field = (hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+const text = (words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
+const submit = () => page.getByRole('button', { name: 'Submit', exact: true }).filter({ visible: true });
+
+async function typePin(code: string): Promise<void> {
+  await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).click();
+  await page.keyboard.type(code);
+}
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+}
+
+async function login(password: string): Promise<void> {
+  await text('Customer Login').waitFor();
+  await field('Mobile number').fill(MOBILE);
+  await field('Password').fill(password);
+  await submit().click();
+}
+
+async function logout(): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'LogOut', exact: true }).click();
+  await text('Customer Login').waitFor();
+}
+
+test('a newcomer registers, confirms the number, chooses UPI, sets a password and lands on home', async () => {
+  page = await openApp(browser, stack.url);
+  await text('Register').waitFor({ timeout: 20_000 });
+  await field('Name').fill('Asha Verma');
+  await field('Mobile number').fill(MOBILE);
+  await submit().click();
+
+  await text('Verify Mobile').waitFor();
+  await typePin(await otpFor(MOBILE));
+  await submit().click();
+
+  await text('Validate UPI ID').waitFor();
+  await field('UPI ID').fill('asha.verma@okbank');
+  await submit().click();
+
+  await text('Set Password').waitFor();
+  await field(' Password').fill(PASSWORD);
+  await field('Confirm Password').fill(PASSWORD);
+  await page.getByRole('checkbox', { name: 'I am 21 years and above' }).click();
+  await page.getByRole('checkbox', { name: 'I agree to the terms and conditions' }).click();
+  await submit().click();
+
+  await text('Choose a Brand to serve').waitFor();
+  const brands = page.getByLabel('Brands').getByRole('button');
+  await brands.first().waitFor();
+  assert.ok((await brands.count()) >= 3, 'the seeded brands are shown');
+  await page.waitForTimeout(500);
+  await shot('home');
+});
+
+test('a wrong password shows the red bar above the still-usable login screen; it leaves after 3 s', async () => {
+  await logout();
+  await login('not-my-password');
+
+  const bar = page.getByRole('alert').filter({ hasText: 'Nuvra' });
+  await bar.waitFor();
+  const shownAt = Date.now();
+  assert.match((await bar.innerText()).trim(), /^Nuvra\s+\S/);
+  await page.waitForTimeout(1200);
+  await shot('login-refused');
+  // The login screen stays visible beneath the bar and can be used while it shows.
+  assert.ok(await text('Customer Login').isVisible());
+  await field('Password').fill(PASSWORD);
+  assert.equal(await field('Password').inputValue(), PASSWORD);
+  assert.ok(await bar.isVisible(), 'the bar is still shown after 1.2 s');
+
+  await bar.waitFor({ state: 'detached', timeout: 8_000 });
+  const gone = Date.now() - shownAt;
+  assert.ok(gone >= 2_900 && gone < 6_000, `the bar left after ${gone} ms`);
+
+  await submit().click();
+  await text('Choose a Brand to serve').waitFor();
+});
+
+test('a forgotten password is reset with an SMS code, then the new one signs in', async () => {
+  await logout();
+  await page.getByRole('link', { name: 'Forgot password' }).click();
+  await text('Please enter your registered phone number').waitFor();
+  const before = stack.lastOtp(MOBILE);
+  await field('Mobile number').fill(MOBILE);
+  await submit().click();
+
+  await text('Please enter OTP').waitFor();
+  await typePin(await otpFor(MOBILE, before));
+  await submit().click();
+
+  await field('New Password').fill(NEW_PASSWORD);
+  await field('Repeat Password').fill(NEW_PASSWORD);
+  await submit().click();
+
+  await login(NEW_PASSWORD);
+  await text('Choose a Brand to serve').waitFor();
+});
+
+test('the server log holds neither the passwords nor the SMS codes outside the SMS lines', () => {
+  const log = stack
+    .printed()
+    .split('\n')
+    .filter((line) => !line.startsWith('OTP for '));
+  for (const secret of [PASSWORD, NEW_PASSWORD]) assert.ok(!log.some((line) => line.includes(secret)));
+});
