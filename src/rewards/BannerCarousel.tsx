@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   Animated,
   Easing,
@@ -9,9 +9,9 @@ import {
   type ImageSourcePropType,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-} from 'react-native';
+} from "react-native";
 
-import { colors } from '@/styles/theme';
+import { colors } from "@/styles/theme";
 
 export type BannerCarouselProps = {
   images: readonly ImageSourcePropType[];
@@ -39,7 +39,13 @@ export function BannerCarousel(props: BannerCarouselProps) {
   return <Track key={`${props.images.length}:${props.width}`} {...props} />;
 }
 
-function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }: BannerCarouselProps) {
+function Track({
+  images,
+  width,
+  height,
+  intervalMs = 3000,
+  transitionMs = 300,
+}: BannerCarouselProps) {
   const list = useRef<FlatList<Slide>>(null);
   const [offset] = useState(() => new Animated.Value(0));
   const position = useRef(0);
@@ -47,13 +53,20 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
   const [current, setCurrent] = useState(0);
   const count = images.length;
 
-  const slides: Slide[] = images.map((source, picture) => ({ key: `banner-${picture}`, source, picture }));
+  const slides: Slide[] = images.map((source, picture) => ({
+    key: `banner-${picture}`,
+    source,
+    picture,
+  }));
   const first = images[0];
-  if (count > 1 && first !== undefined) slides.push({ key: 'banner-first-again', source: first, picture: 0 });
+  if (count > 1 && first !== undefined)
+    slides.push({ key: "banner-first-again", source: first, picture: 0 });
 
   // The animated value drives the list's offset, so the transition takes exactly transitionMs.
   useEffect(() => {
-    const id = offset.addListener(({ value }) => list.current?.scrollToOffset({ offset: value, animated: false }));
+    const id = offset.addListener(({ value }) =>
+      list.current?.scrollToOffset({ offset: value, animated: false }),
+    );
     return () => offset.removeListener(id);
   }, [offset]);
 
@@ -115,7 +128,11 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         keyExtractor={(slide) => slide.key}
-        getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
+        getItemLayout={(_data, index) => ({
+          length: width,
+          offset: width * index,
+          index,
+        })}
         onScroll={onScroll}
         scrollEventThrottle={16}
         renderItem={({ item }) => (
@@ -123,8 +140,10 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
             accessible
             accessibilityRole="image"
             accessibilityLabel={`Banner ${item.picture + 1} of ${count}`}
-            accessibilityElementsHidden={item.key === 'banner-first-again'}
-            importantForAccessibility={item.key === 'banner-first-again' ? 'no-hide-descendants' : 'auto'}
+            accessibilityElementsHidden={item.key === "banner-first-again"}
+            importantForAccessibility={
+              item.key === "banner-first-again" ? "no-hide-descendants" : "auto"
+            }
             source={item.source}
             resizeMode="cover"
             style={{ width, height }}
@@ -138,7 +157,11 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
             accessible
             accessibilityLabel={`Banner dot ${picture + 1}`}
             accessibilityState={{ selected: picture === current }}
-            style={[styles.dot, picture > 0 ? styles.dotGap : null, picture === current ? styles.dotCurrent : null]}
+            style={[
+              styles.dot,
+              picture > 0 ? styles.dotGap : null,
+              picture === current ? styles.dotCurrent : null,
+            ]}
           />
         ))}
       </View>
@@ -149,18 +172,18 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
 const styles = StyleSheet.create({
   band: {
     borderRadius: 8,
-    overflow: 'hidden',
+    overflow: "hidden",
   },
   indicator: {
-    position: 'absolute',
+    position: "absolute",
     bottom: 0,
     left: 0,
     right: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
+    flexDirection: "row",
+    justifyContent: "center",
+    alignItems: "center",
     padding: 2,
-    backgroundColor: 'transparent',
+    backgroundColor: "transparent",
   },
   dot: {
     width: dotSize,
