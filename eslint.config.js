@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'data/*', 'node_modules/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/**', 'data/**', 'node_modules/**', '.expo/**', 'coverage/**', 'e2e/.web/**', 'e2e/artifacts/**', '**/*.json'],
   },
 ]);
