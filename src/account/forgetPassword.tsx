@@ -11,7 +11,7 @@ import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { AccountPage, accountStyles, Gap, Heading, TextLink } from './controls';
 import { replaceScreen } from './leave';
-import { PinField } from './PinField';
+import { PinField } from '@/widgets/PinField';
 
 const title = 'Nuvra';
 

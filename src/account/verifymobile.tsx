@@ -10,7 +10,7 @@ import { LogoImage } from '@/widgets/logoImage';
 
 import { AccountPage, Gap, Heading, showToastMessage, TextLink } from './controls';
 import { leaveScreen, replaceScreen } from './leave';
-import { PinField } from './PinField';
+import { PinField } from '@/widgets/PinField';
 
 /** Second step of registration: the OTP sent to the number typed on the registration screen. */
 export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { argb } from '@/styles/theme';
 import { argbToColor } from '@/widgets/hexcolor';
 
-import { PinField } from './PinField';
+import { PinField } from '@/widgets/PinField';
 
 const accent = argbToColor(argb.accent);
 const green = argbToColor(argb.green);
