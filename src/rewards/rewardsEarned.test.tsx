@@ -1,0 +1,132 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { goBack } from '@/navigation/nav';
+import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
+import { json, ScriptedServer } from '@/testing/scriptedServer';
+
+const server = new ScriptedServer();
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const requestsTo = (path: string) => server.requests.filter((request) => request.path === path).length;
+
+const twoRewards = [
+  { brand: 'cafe-blue', displayText: 'Cashback at Cafe Blue', date: '03-12-2026', time: '07:45 PM' },
+  { brand: 'spice-route', displayText: '₹ 40 back on dinner', date: '01-12-2026', time: '21:10' },
+];
+
+const rewardsReply = (amount: string, points: string, data: object[]) =>
+  json({ status: true, total_amount: amount, total_points: points, data });
+
+/** Starts signed in on home, then taps the rewards button. */
+async function openRewards() {
+  scriptHome(server);
+  const app = await startApp(server, storedCustomer());
+  await untilStack(['HomePage']);
+  await settle();
+  await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
+  await untilStack(['HomePage', 'RewardsEarned']);
+  return app;
+}
+
+const rows = () => within(screen.getByLabelText('Rewards list')).queryAllByLabelText('Reward');
+
+describe('what the screen shows', () => {
+  test('the totals and every row exactly as the backend sent them, in reply order', async () => {
+    server.on('/api/rewards', rewardsReply('1,250.50', '0120', twoRewards));
+    await openRewards();
+    await waitFor(() => expect(screen.getByText('₹ 1,250.50')).toBeOnTheScreen());
+    expect(screen.getByText('Total Points 0120')).toBeOnTheScreen();
+    expect(server.last('/api/rewards').query).toEqual({ token: 'tok-home' });
+    expect(server.last('/api/rewards').json).toEqual({});
+
+    const shown = rows();
+    expect(shown).toHaveLength(2);
+    twoRewards.forEach((reward, at) => {
+      const row = within(shown[at]!);
+      expect(row.getByText(reward.displayText)).toBeOnTheScreen();
+      expect(row.getByText(reward.date)).toBeOnTheScreen();
+      expect(row.getByText(reward.time)).toBeOnTheScreen();
+      expect(row.getByTestId('reward-picture').props.source).toEqual({
+        uri: `${server.root}/images/${reward.brand}.png`,
+      });
+    });
+  });
+
+  test('an empty list still shows the totals panel and the heading', async () => {
+    server.on('/api/rewards', rewardsReply('0', '0', []));
+    const app = await openRewards();
+    await waitFor(() => expect(app.model().total_amount).toBe('0'));
+    expect(screen.getByText('₹ 0')).toBeOnTheScreen();
+    expect(screen.getByText('Total Points 0')).toBeOnTheScreen();
+    expect(screen.getByText('Rewards earned')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Rewards Earned' })).toBeOnTheScreen();
+    expect(rows()).toHaveLength(0);
+  });
+
+  test('before the first reply of the run the totals are empty', async () => {
+    server.on('/api/rewards', { ...rewardsReply('5', '1', []), delayMs: 1000 });
+    await openRewards();
+    expect(screen.getByText('₹ ')).toBeOnTheScreen();
+    expect(screen.getByText('Total Points ')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen(), { timeout: 3000 });
+  });
+});
+
+describe('requests', () => {
+  test('one request however often the model notifies; a second visit asks again', async () => {
+    server.on('/api/rewards', rewardsReply('10', '2', twoRewards));
+    const app = await openRewards();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    for (let round = 0; round < 4; round += 1) {
+      await act(async () => app.model().toastChange({ status: true, message: `rebuild ${round}` }));
+    }
+    await settle();
+    expect(requestsTo('/api/rewards')).toBe(1);
+
+    server.on('/api/rewards', rewardsReply('25', '5', twoRewards.slice(0, 1)));
+    await act(async () => goBack());
+    await untilStack(['HomePage']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
+    await untilStack(['HomePage', 'RewardsEarned']);
+    // The previous reply shows until the new one arrives.
+    await waitFor(() => expect(screen.getByText('₹ 25')).toBeOnTheScreen());
+    expect(rows()).toHaveLength(1);
+    expect(requestsTo('/api/rewards')).toBe(2);
+  });
+
+  test.each([
+    { name: 'a refusal', script: json({ status: false, message: 'Session expired' }) },
+    { name: 'an HTTP 500', script: json({ status: false }, 500) },
+    { name: 'totals sent as numbers', script: json({ status: true, total_amount: 9, total_points: 1, data: [] }) },
+  ])('$name on the second visit leaves the previous totals and list', async ({ script }) => {
+    server.on('/api/rewards', rewardsReply('1,250.50', '120', twoRewards));
+    const app = await openRewards();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+
+    server.on('/api/rewards', script);
+    await act(async () => goBack());
+    await untilStack(['HomePage']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
+    await untilStack(['HomePage', 'RewardsEarned']);
+    await waitFor(() => expect(requestsTo('/api/rewards')).toBe(2));
+    await waitFor(() => expect(app.model().toastMessage.status).toBe(false));
+    await settle();
+    expect(screen.getByText('₹ 1,250.50')).toBeOnTheScreen();
+    expect(screen.getByText('Total Points 120')).toBeOnTheScreen();
+    expect(rows()).toHaveLength(2);
+    expect(app.stack()).toEqual(['HomePage', 'RewardsEarned']);
+  });
+});
+
+test('the home icon opens a new home screen above this one', async () => {
+  server.on('/api/rewards', rewardsReply('1', '1', []));
+  await openRewards();
+  await settle();
+  await fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+  await untilStack(['HomePage', 'RewardsEarned', 'HomePage']);
+  // The new home runs its own first load.
+  await waitFor(() => expect(requestsTo('/api/verify-version')).toBe(2));
+});
