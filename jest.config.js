@@ -1,11 +1,11 @@
 /** Two projects: the app under jest-expo, the local backend under plain Node. */
 module.exports = {
+  // Screen flows talk to a real loopback server; a busy machine needs more than 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // Screen flows talk to a real loopback server; a busy machine needs more than 5 s.
-      testTimeout: 30_000,
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.setup.app.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
@@ -16,7 +16,6 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testTimeout: 60_000,
       roots: ['<rootDir>/server'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
