@@ -1,10 +1,281 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function Profile() {
+import { RadioButton, showToastMessage } from '@/account/controls';
+import { Customer, type CustomerFields } from '@/models/Customer';
+import { openAbove, replaceTop } from '@/navigation/nav';
+import type { ScreenProps } from '@/navigation/types';
+import { useSignUp } from '@/providers/context';
+import type { SignUpProvider } from '@/providers/signup';
+import { colors, fontFamily } from '@/styles/theme';
+import { CustomAppBar } from '@/widgets/appbar';
+import { BackgroundImage } from '@/widgets/backgroundImage';
+import { mobileNumberRule, requiredNameRule, upiIdRule } from '@/widgets/fieldRules';
+import { FormTextField, useForm } from '@/widgets/form';
+
+const TITLE = 'Signup Module';
+
+const choices = [
+  { value: 'upi', label: 'UPI' },
+  { value: 'paytm', label: 'PayTM' },
+] as const;
+
+type PaymentKind = (typeof choices)[number]['value'];
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : String(error);
+}
+
+/** The payment id a record opens with: no fallback to the mobile number here. */
+function initialPaymentId(record: Customer): string {
+  if (record.paymentType === 'upi') return record.upi ?? '';
+  if (record.paymentType === 'paytm') return record.paytm ?? '';
+  return '';
+}
+
+/** The payment fields of the edited record follow the choice of the record being edited. */
+function paymentFields(record: Customer, paymentId: string): CustomerFields {
+  if (record.paymentType === 'upi') return { paymentType: 'upi', upi: paymentId };
+  if (record.paymentType === 'paytm') return { paymentType: 'paytm', paytm: paymentId };
+  return {};
+}
+
+function HomeIcon() {
   return (
-    <View accessibilityLabel="Profile">
-      <Text>Profile</Text>
+    <Pressable accessibilityRole="button" accessibilityLabel="Home" onPress={() => openAbove('HomePage')} style={styles.home}>
+      <MaterialIcons name="home" size={40} color={colors.white} />
+    </Pressable>
+  );
+}
+
+/** Lets the signed-in customer change name, payout and password, or log out. */
+export default function Profile(_props: ScreenProps<'Profile'>) {
+  const signUp = useSignUp();
+  // The model's own record, taken once: later changes of the model's customer do not swap it.
+  const [given] = useState(() => signUp.customer);
+
+  useEffect(() => {
+    // Only after a logout elsewhere: there is nothing to edit, so ask for a new login.
+    if (!given) replaceTop('Login');
+  }, [given]);
+
+  if (!given) {
+    return (
+      <View style={styles.page}>
+        <CustomAppBar title="" leading={<HomeIcon />} />
+        <BackgroundImage />
+      </View>
+    );
+  }
+  return <ProfileForm signUp={signUp} given={given} />;
+}
+
+function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Customer }) {
+  const form = useForm();
+  // Shared with the model by reference, not a copy: a radio change must reach its customer.
+  const editing = useRef(given);
+  // Any other stored text selects neither radio button.
+  const [choice, setChoice] = useState<string>(given.paymentType ?? 'upi');
+  const [name, setName] = useState(given.name ?? '');
+  const [mobile, setMobile] = useState(given.mobile ?? '');
+  const [paymentId, setPaymentId] = useState(() => initialPaymentId(given));
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+
+  const _handleRadioValueChange1 = (value: PaymentKind) => {
+    const record = editing.current;
+    setChoice(value);
+    // Changed in place: while this is the model's customer, the model sees it at once.
+    record.paymentType = value;
+    setPaymentId(value === 'upi' ? (record.upi ?? '') : (record.paytm ?? record.mobile ?? ''));
+  };
+
+  const save = () => {
+    if (!form.validate()) return;
+    if (password !== repeat) return;
+    const record = editing.current;
+    const edited = new Customer({
+      sId: record.sId,
+      name,
+      mobile: record.mobile,
+      password,
+      type: 'customer',
+      ...paymentFields(record, paymentId),
+    });
+    signUp
+      .edituserProfile(edited)
+      .then(() => showToastMessage(TITLE, signUp.toastMessage))
+      .catch((error: unknown) => signUp.services.log(`profile: the edit failed on the phone (${errorName(error)})`));
+    // Without waiting for the reply; the fields and the choice stay as they are.
+    editing.current = edited;
+  };
+
+  const logout = async () => {
+    try {
+      await signUp.removeStoredProfile();
+    } catch (error) {
+      signUp.services.log(`profile: the stored profile could not be removed (${errorName(error)})`);
+    }
+    signUp.userEmpty();
+    replaceTop('Login');
+  };
+
+  return (
+    <View style={styles.page}>
+      <CustomAppBar title="" leading={<HomeIcon />} />
+      <BackgroundImage>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <FormTextField
+            form={form}
+            rule={requiredNameRule}
+            hint="Name"
+            icon="person"
+            value={name}
+            onChangeText={setName}
+            style={[styles.field, styles.first]}
+          />
+          <FormTextField
+            form={form}
+            rule={mobileNumberRule}
+            hint="Mobile number"
+            icon="phone"
+            keyboardType="numeric"
+            value={mobile}
+            onChangeText={setMobile}
+            style={styles.field}
+          />
+          <Text style={styles.receive}>{'Receive Rewards Using  '}</Text>
+          <View accessibilityRole="radiogroup" style={styles.radios}>
+            {choices.map(({ value, label }) => (
+              <View key={value} style={styles.choice}>
+                <RadioButton
+                  accessibilityLabel={label}
+                  selected={choice === value}
+                  onSelect={() => _handleRadioValueChange1(value)}
+                />
+                <Text style={styles.choiceLabel}>{label}</Text>
+              </View>
+            ))}
+          </View>
+          {choice === 'upi' ? (
+            <FormTextField
+              key="upi"
+              testID="payment-id"
+              form={form}
+              rule={upiIdRule}
+              hint="UPI ID"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              value={paymentId}
+              onChangeText={setPaymentId}
+              style={styles.field}
+            />
+          ) : (
+            <FormTextField
+              key="paytm"
+              testID="payment-id"
+              form={form}
+              rule={mobileNumberRule}
+              hint="Mobile number"
+              icon="phone"
+              keyboardType="numeric"
+              editable={false}
+              value={paymentId}
+              style={styles.field}
+            />
+          )}
+          <FormTextField
+            hint="New Password"
+            obscured
+            autoCapitalize="none"
+            value={password}
+            onChangeText={setPassword}
+            style={styles.field}
+          />
+          <FormTextField
+            hint="Repeat Password"
+            obscured
+            autoCapitalize="none"
+            value={repeat}
+            onChangeText={setRepeat}
+            style={styles.field}
+          />
+          <View style={styles.buttons}>
+            <FilledButton text="Save" onPress={save} />
+            <FilledButton text="Logout" onPress={() => void logout()} />
+          </View>
+        </ScrollView>
+      </BackgroundImage>
     </View>
   );
 }
+
+function FilledButton({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+  },
+  home: {
+    paddingHorizontal: 8,
+    justifyContent: 'center',
+  },
+  content: {
+    paddingBottom: 30,
+  },
+  first: {
+    marginTop: 50,
+  },
+  field: {
+    marginHorizontal: 42,
+    marginBottom: 20,
+  },
+  receive: {
+    marginHorizontal: 42,
+    color: colors.white,
+    fontSize: 18,
+    fontWeight: '700',
+    fontFamily,
+  },
+  radios: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginVertical: 10,
+  },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+  },
+  choiceLabel: {
+    color: colors.white,
+    fontSize: 16,
+    fontWeight: '700',
+    marginLeft: 8,
+    fontFamily,
+  },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  buttonText: {
+    color: colors.white,
+    fontSize: 20,
+    fontFamily,
+  },
+});
