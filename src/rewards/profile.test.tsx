@@ -201,7 +201,10 @@ describe('Save', () => {
     // On success the edited record, with the stored mobile, is the model's customer and is stored.
     await waitFor(() => expect(app.model().customer?.name).toBe('Asha K'));
     expect(app.model().customer?.mobile).toBe('9876543210');
-    expect(JSON.parse(app.profileStore.data.get('profiledata')!)).toMatchObject({ name: 'Asha K', mobile: '9876543210' });
+    expect(JSON.parse(app.profileStore.data.get('profiledata')!)).toMatchObject({
+      name: 'Asha K',
+      mobile: '9876543210',
+    });
   });
 
   test('different passwords send nothing and show nothing', async () => {
@@ -227,7 +230,9 @@ describe('Save', () => {
   test('success shows the green bar with the model message', async () => {
     await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
     await save();
-    await waitFor(() => expect(shownBar()).toMatchObject({ title: 'Signup Module', message: ' Profile Edited Successfully' }));
+    await waitFor(() =>
+      expect(shownBar()).toMatchObject({ title: 'Signup Module', message: ' Profile Edited Successfully' }),
+    );
     expect(barStart()).toBe(0xff2e7d32);
     expect(editRequests()[0]!.json).toMatchObject({ password: '' });
   });
@@ -238,7 +243,9 @@ describe('Save', () => {
     server.on(EDIT, json({ status: false, message: 'Name not allowed' }));
     await type('Name', 'Asha K');
     await save();
-    await waitFor(() => expect(shownBar()).toEqual({ title: 'Signup Module', message: 'Name not allowed', look: 'red' }));
+    await waitFor(() =>
+      expect(shownBar()).toEqual({ title: 'Signup Module', message: 'Name not allowed', look: 'red' }),
+    );
     expect(barStart()).toBe(0xffc62828);
     expect(screen.getByLabelText('Name').props.value).toBe('Asha K');
     expect(app.model().customer).toBe(original);

@@ -43,7 +43,12 @@ function paymentFields(record: Customer, paymentId: string): CustomerFields {
 
 function HomeIcon() {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Home" onPress={() => openAbove('HomePage')} style={styles.home}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Home"
+      onPress={() => openAbove('HomePage')}
+      style={styles.home}
+    >
       <MaterialIcons name="home" size={40} color={colors.white} />
     </Pressable>
   );

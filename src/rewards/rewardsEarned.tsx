@@ -46,7 +46,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     if (!firstLoad.current) return;
     firstLoad.current = false;
     // A failure leaves the totals and the list as they were; the model keeps the message.
-    signUp.earnedRewards().catch((error: unknown) => signUp.services.log(`rewards: request failed (${errorName(error)})`));
+    signUp
+      .earnedRewards()
+      .catch((error: unknown) => signUp.services.log(`rewards: request failed (${errorName(error)})`));
   };
 
   // Kept for an expired session; nothing leads here yet, since no reply tells this screen so.
@@ -85,7 +87,12 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
       <CustomAppBar
         title=""
         leading={
-          <Pressable accessibilityRole="button" accessibilityLabel="Home" onPress={() => void goHome()} style={styles.home}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Home"
+            onPress={() => void goHome()}
+            style={styles.home}
+          >
             <MaterialIcons name="home" size={40} color={colors.white} />
           </Pressable>
         }
