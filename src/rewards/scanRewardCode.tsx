@@ -1,10 +1,125 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function ScanRewardCode() {
+import { Brands } from '@/models/Brands';
+import { replaceTop } from '@/navigation/nav';
+import type { ScreenProps } from '@/navigation/types';
+import { useSignUp } from '@/providers/context';
+import { colors, fontFamily } from '@/styles/theme';
+import { CustomAppBar } from '@/widgets/appbar';
+import { BackgroundImage } from '@/widgets/backgroundImage';
+import { ButtonCenterWidget } from '@/widgets/button-center';
+import { PinField } from '@/widgets/PinField';
+import { showSnackBarMethod } from '@/widgets/snackbar';
+
+import { QrScanner } from './QrScanner';
+
+const scanPicture = require('../../assets/qrcodescan.png');
+
+export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>) {
+  const signUp = useSignUp();
+  // The brand is only handed on; the model already holds its code for the request.
+  const brand = Brands.fromJson(route.params.brand);
+  const [code, setCode] = useState('');
+  const [scanning, setScanning] = useState(false);
+
+  const onScanned = (text: string) => {
+    setScanning(false);
+    replaceTop('Congratulations', { brand: brand.toJson(), scandata: text, type: 'scan' });
+  };
+
+  const onPressed = () => {
+    if (code.length === 0) {
+      showSnackBarMethod({ title: 'Nuvra', message: 'Please Enter Reward code', status: false });
+      return;
+    }
+    replaceTop('Congratulations', { brand: brand.toJson(), scandata: code, type: 'otp' });
+  };
+
   return (
-    <View accessibilityLabel="ScanRewardCode">
-      <Text>ScanRewardCode</Text>
-    </View>
+    <BackgroundImage>
+      <CustomAppBar title="" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text accessibilityRole="header" style={styles.heading}>
+          Scan the QR code from Waiter{' '}
+        </Text>
+        <View style={styles.gap10} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Click Here"
+          onPress={() => setScanning(true)}
+          style={styles.scanArea}
+        >
+          <Image source={scanPicture} resizeMode="contain" style={styles.scanPicture} />
+          <View style={styles.overlay} pointerEvents="none">
+            <Text style={styles.clickHere}>Click Here</Text>
+          </View>
+        </Pressable>
+        <View style={styles.gap5} />
+        <Text style={styles.or}>or</Text>
+        <View style={styles.gap5} />
+        <Text accessibilityRole="header" style={styles.heading}>
+          Enter the Reward code{' '}
+        </Text>
+        <PinField value={code} onChangeText={setCode} accessibilityLabel="Reward code" />
+        <View style={styles.gap20} />
+        <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+        <View style={styles.gap20} />
+      </ScrollView>
+      {scanning ? (
+        <QrScanner onScanned={onScanned} onClose={() => setScanning(false)} log={(line) => signUp.services.log(line)} />
+      ) : null}
+    </BackgroundImage>
   );
 }
+
+const styles = StyleSheet.create({
+  content: {
+    flexGrow: 1,
+  },
+  heading: {
+    margin: 15,
+    color: colors.white,
+    fontSize: 20,
+    fontWeight: '700',
+    fontFamily,
+  },
+  gap5: {
+    height: 5,
+  },
+  gap10: {
+    height: 10,
+  },
+  gap20: {
+    height: 20,
+  },
+  scanArea: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scanPicture: {
+    width: 200,
+    height: 200,
+  },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clickHere: {
+    color: colors.white,
+    fontSize: 25,
+    fontWeight: '700',
+    fontFamily,
+  },
+  or: {
+    textAlign: 'center',
+    color: colors.white,
+    fontFamily,
+  },
+});

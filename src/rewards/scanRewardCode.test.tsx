@@ -1,0 +1,47 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { settle, untilStack } from '@/shell/appFlow.testing';
+import { json, ScriptedServer } from '@/testing/scriptedServer';
+
+import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from './redeem.testing';
+
+const server = new ScriptedServer();
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+const brand1 = { code: 'B1', name: 'Brand 1', imageLink: 'brand-1', discount: 5 };
+
+test('Submit with an empty entry shows the bar and opens nothing', async () => {
+  await openRewardCode(server);
+  await submitCode('');
+  await untilStack(['HomePage', 'ScanRewardCode', 'SnackBar']);
+  expect(screen.getByText('Please Enter Reward code')).toBeOnTheScreen();
+  await settle(3300);
+  expect(allocations(server)).toHaveLength(0);
+});
+
+test.each(['7', '042', '12345'])(
+  'the typed code %s goes on unchanged as "otp" and is sent once the wait is over',
+  async (code) => {
+    await openRewardCode(server);
+    server.on(ALLOCATE, json({ status: true, amount: '50', points: '5' }));
+    await submitCode(code);
+    await untilStack(['HomePage', 'Congratulations']);
+    expect(topParams()).toEqual({ brand: brand1, scandata: code, type: 'otp' });
+    await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+    expect(server.last(ALLOCATE).json).toEqual({ brand: 'B1', code, type: 'otp' });
+    expect(server.last(ALLOCATE).query).toEqual({ token: 'tok-home' });
+  },
+  15000,
+);
+
+test('the entry keeps at most six digits', async () => {
+  await openRewardCode(server);
+  await submitCode('1234567');
+  await untilStack(['HomePage', 'Congratulations']);
+  expect(topParams()).toMatchObject({ scandata: '123456', type: 'otp' });
+  await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+  expect(server.last(ALLOCATE).json).toMatchObject({ code: '123456' });
+});
