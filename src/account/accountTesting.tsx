@@ -61,18 +61,26 @@ export function recordBars(): Omit<BarParams, 'id'>[] {
   return bars;
 }
 
-const green = argbToColor(0xff2e7d32);
+const looks = { green: 0xff2e7d32, red: 0xffc62828 } as const;
+
+// Under Jest the gradient's colours arrive processed into numbers; elsewhere as colour texts.
+function lookOf(colour: unknown): 'green' | 'red' | 'other' {
+  for (const [look, argb] of Object.entries(looks) as ['green' | 'red', number][]) {
+    if (colour === argbToColor(argb) || (typeof colour === 'number' && colour >>> 0 === argb)) return look;
+  }
+  return 'other';
+}
 
 /** The bar showing on top: its two lines exactly as drawn, blanks included, and its look. */
-export function shownBar(): { title: string; message: string; look: 'green' | 'red' } | null {
+export function shownBar(): { title: string; message: string; look: 'green' | 'red' | 'other' } | null {
   const bar = screen.queryAllByRole('alert').at(-1);
   if (!bar) return null;
   const gradient = within(bar).getByTestId('snackbar-gradient');
   const [title = '', message = ''] = gradient.children.map((line) =>
     typeof line === 'string' ? line : line.children.filter((part) => typeof part === 'string').join(''),
   );
-  const colours = gradient.props.colors as string[];
-  return { title, message, look: colours[0] === green ? 'green' : 'red' };
+  const colours = gradient.props.colors as unknown[];
+  return { title, message, look: lookOf(colours[0]) };
 }
 
 const ruleMessages =
