@@ -1,0 +1,102 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { settle, untilStack } from '@/shell/appFlow.testing';
+import { json, ScriptedServer } from '@/testing/scriptedServer';
+
+import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from './redeem.testing';
+
+type Answer = { granted: boolean; canAskAgain: boolean; status: string; expires: 'never' };
+
+const mockCamera: { permission: Answer; answer: Answer; props: Record<string, unknown> | null } = {
+  permission: { granted: true, canAskAgain: true, status: 'granted', expires: 'never' },
+  answer: { granted: true, canAskAgain: true, status: 'granted', expires: 'never' },
+  props: null,
+};
+
+jest.mock('expo-camera', () => {
+  const { useState } = jest.requireActual<typeof import('react')>('react');
+  const { Pressable, Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useCameraPermissions: () => {
+      const [permission, setPermission] = useState(mockCamera.permission);
+      const request = async () => {
+        setPermission(mockCamera.answer);
+        return mockCamera.answer;
+      };
+      return [permission, request];
+    },
+    CameraView: (props: { onBarcodeScanned?: (result: { type: string; data: string }) => void }) => {
+      mockCamera.props = props as Record<string, unknown>;
+      return (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Show a QR code"
+          onPress={() => {
+            // A camera keeps reporting the code while it stays in view.
+            props.onBarcodeScanned?.({ type: 'qr', data: 'AB 12 345678' });
+            props.onBarcodeScanned?.({ type: 'qr', data: 'AB 12 345678' });
+          }}
+        >
+          <Text>camera</Text>
+        </Pressable>
+      );
+    },
+  };
+});
+
+jest.setTimeout(20000);
+
+const server = new ScriptedServer();
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.reset();
+  mockCamera.props = null;
+  mockCamera.permission = { granted: true, canAskAgain: true, status: 'granted', expires: 'never' };
+  mockCamera.answer = mockCamera.permission;
+});
+
+test('a scanned text goes on unchanged as "scan", once', async () => {
+  await openRewardCode(server);
+  server.on(ALLOCATE, json({ status: true, amount: '50', points: '2' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Show a QR code' }));
+  await untilStack(['HomePage', 'Congratulations']);
+  expect(topParams()).toMatchObject({ scandata: 'AB 12 345678', type: 'scan' });
+  expect(mockCamera.props).toMatchObject({
+    barcodeScannerSettings: { barcodeTypes: ['qr'] },
+    enableTorch: true,
+    autofocus: 'on',
+  });
+  await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+  expect(server.last(ALLOCATE).json).toEqual({ brand: 'B1', code: 'AB 12 345678', type: 'scan' });
+  await settle(500);
+  expect(allocations(server)).toHaveLength(1);
+});
+
+test('Close returns to the screen, which still takes a typed code', async () => {
+  await openRewardCode(server);
+  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Close' }));
+  await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
+  expect(screen.getAllByText('Click Here').length).toBeGreaterThan(0);
+  await submitCode('99');
+  await untilStack(['HomePage', 'Congratulations']);
+  expect(topParams()).toMatchObject({ scandata: '99', type: 'otp' });
+  await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+});
+
+test('a refused permission closes the scanner without a camera and opens nothing', async () => {
+  mockCamera.permission = { granted: false, canAskAgain: true, status: 'undetermined', expires: 'never' };
+  mockCamera.answer = { granted: false, canAskAgain: false, status: 'denied', expires: 'never' };
+  await openRewardCode(server);
+  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
+  await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
+  expect(mockCamera.props).toBeNull();
+  await untilStack(['HomePage', 'ScanRewardCode']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
+  await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
+  expect(mockCamera.props).toBeNull();
+  expect(allocations(server)).toHaveLength(0);
+});

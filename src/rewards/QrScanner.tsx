@@ -1,0 +1,120 @@
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontFamily } from '@/styles/theme';
+
+import { prepareScanner } from './prepareScanner';
+
+export type QrScannerProps = {
+  /** The text of the first QR code seen, exactly as decoded. */
+  onScanned: (text: string) => void;
+  /** The customer closed the scanner, or it could not start; nothing was scanned. */
+  onClose: () => void;
+  log?: (line: string) => void;
+};
+
+/**
+ * A full-screen camera that looks for one QR code. It asks for the camera itself and gives up
+ * quietly when the permission is refused or the camera fails, so the screen beneath stays usable.
+ */
+export function QrScanner({ onScanned, onClose, log }: QrScannerProps) {
+  const [permission, requestPermission] = useCameraPermissions();
+  const [ready, setReady] = useState(false);
+  const done = useRef(false);
+  const asked = useRef(false);
+
+  const finish = (then: () => void) => {
+    if (done.current) return;
+    done.current = true;
+    then();
+  };
+
+  useEffect(() => {
+    if (!permission || permission.granted || asked.current) return;
+    asked.current = true;
+    if (!permission.canAskAgain) {
+      log?.('scanner: no camera permission');
+      finish(onClose);
+      return;
+    }
+    requestPermission().then(
+      (answer) => {
+        if (!answer.granted) {
+          log?.('scanner: camera permission refused');
+          finish(onClose);
+        }
+      },
+      () => finish(onClose),
+    );
+  });
+
+  useEffect(() => {
+    let live = true;
+    prepareScanner().then(
+      () => {
+        if (live) setReady(true);
+      },
+      (error: unknown) => {
+        log?.(`scanner: the decoder could not start (${error instanceof Error ? error.message : String(error)})`);
+        if (live) finish(onClose);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const scanned = ({ data }: BarcodeScanningResult) => finish(() => onScanned(data));
+
+  return (
+    <Modal visible transparent={false} animationType="slide" onRequestClose={() => finish(onClose)}>
+      <View style={styles.page} accessibilityLabel="QR scanner">
+        {permission?.granted && ready ? (
+          <CameraView
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            autofocus="on"
+            enableTorch
+            barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+            onBarcodeScanned={scanned}
+            onMountError={(event) => {
+              log?.(`scanner: the camera failed (${event.message})`);
+              finish(onClose);
+            }}
+          />
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => finish(onClose)}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>Close</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.black,
+  },
+  close: {
+    position: 'absolute',
+    bottom: 40,
+    alignSelf: 'center',
+    paddingHorizontal: 32,
+    paddingVertical: 12,
+    borderRadius: 5,
+    backgroundColor: colors.accent,
+  },
+  closeText: {
+    color: colors.white,
+    fontSize: 17,
+    fontFamily,
+  },
+});

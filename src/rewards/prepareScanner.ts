@@ -1,0 +1,2 @@
+/** Phones decode QR codes natively: nothing to get ready. */
+export async function prepareScanner(): Promise<void> {}

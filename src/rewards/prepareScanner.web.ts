@@ -1,0 +1,25 @@
+import { prepareZXingModule } from 'barcode-detector';
+import { Asset } from 'expo-asset';
+
+// The decoder ships with the app: by default it would download its code from a public CDN.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const readerModule = require('../../assets/zxing_reader.wasm');
+
+let prepared: Promise<void> | null = null;
+
+/** Points the browser's QR decoder at the packaged .wasm, once per run. */
+export function prepareScanner(): Promise<void> {
+  prepared ??= (async () => {
+    const wasmUrl = Asset.fromModule(readerModule).uri;
+    await prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      },
+      fireImmediately: true,
+    });
+  })().catch((error: unknown) => {
+    prepared = null;
+    throw error;
+  });
+  return prepared;
+}

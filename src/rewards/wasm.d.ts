@@ -1,0 +1,4 @@
+declare module '*.wasm' {
+  const asset: number | string | { uri: string };
+  export default asset;
+}
