@@ -90,7 +90,8 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-export async function openBrowser(): Promise<Browser> {
+/** `extra` adds switches, such as a video file for the fake camera. */
+export async function openBrowser(extra: string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -100,6 +101,7 @@ export async function openBrowser(): Promise<Browser> {
     '--disable-quic',
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
+    ...extra,
   ];
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { artifacts, openApp, openBrowser, startStack, type Stack } from './harness';
+
+let stack: Stack;
+const browsers: Browser[] = [];
+
+before(async () => {
+  stack = await startStack();
+  fs.mkdirSync(artifacts, { recursive: true });
+});
+
+after(async () => {
+  for (const browser of browsers) await browser.close();
+  await stack?.stop();
+});
+
+async function otpFor(mobile: string): Promise<string> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    const code = stack.lastOtp(mobile);
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no SMS code reached ${mobile}`);
+}
+
+function helpers(page: Page) {
+  const text = (words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
+  const field = (hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  return { text, field, button };
+}
+
+/** Registers `mobile` with a UPI id and a password, and waits for home's brands. */
+async function register(page: Page, mobile: string, name: string): Promise<void> {
+  const { text, field, button } = helpers(page);
+  await text('Register').waitFor({ timeout: 20_000 });
+  await field('Name').fill(name);
+  await field('Mobile number').fill(mobile);
+  await button('Submit').click();
+  await text('Verify Mobile').waitFor();
+  await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).click();
+  await page.keyboard.type(await otpFor(mobile));
+  await button('Submit').click();
+  await text('Validate UPI ID').waitFor();
+  await field('UPI ID').fill(`${mobile}@okbank`);
+  await button('Submit').click();
+  await text('Set Password').waitFor();
+  await field(' Password').fill('river-stone-58');
+  await field('Confirm Password').fill('river-stone-58');
+  await page.getByRole('checkbox', { name: 'I am 21 years and above' }).click();
+  await page.getByRole('checkbox', { name: 'I agree to the terms and conditions' }).click();
+  await button('Submit').click();
+  await text('Choose a Brand to serve').waitFor();
+  await page.getByLabel('Brands').getByRole('button').first().waitFor();
+}
+
+/** Waits for the announcement and checks its amount line, then goes home with Done. */
+async function announced(page: Page, amountLine: RegExp, shotName: string): Promise<void> {
+  const { text, button } = helpers(page);
+  await text('Congratulations!').waitFor({ timeout: 20_000 });
+  const message = page.getByText(/^You have received/).filter({ visible: true });
+  assert.match(await message.innerText(), amountLine);
+  await page.screenshot({ path: path.join(artifacts, `${shotName}.png`) });
+  await button('Done').click();
+  await text('Choose a Brand to serve').waitFor();
+}
+
+test('a customer types a fresh reward code and is told the amount', async () => {
+  const browser = await openBrowser();
+  browsers.push(browser);
+  const page = await openApp(browser, stack.url);
+  const { text, button } = helpers(page);
+  await register(page, '9123456780', 'Ravi Menon');
+
+  await page.getByRole('button', { name: 'Brew Lane', exact: true }).click();
+  await text('Enter the Reward code ').waitFor();
+  const code = stack.mintCode('BRW', '40', '4');
+  await page.getByLabel('Reward code', { exact: true }).filter({ visible: true }).click();
+  await page.keyboard.type(code);
+  await button('Submit').click();
+  await announced(page, /^You have received ₹ 40 and 4 Points on your\s+Brew Lane order/, 'congratulations-typed');
+});
+
+/** A Y4M video of one still QR code that Chromium's fake camera plays in a loop. */
+async function qrVideo(content: string): Promise<string> {
+  const qr = QRCode.create(content, { errorCorrectionLevel: 'M' });
+  const modules = qr.modules.size;
+  const scale = 8;
+  const quiet = 4;
+  const width = 640;
+  const height = 480;
+  const side = (modules + quiet * 2) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 255);
+  for (let row = 0; row < modules; row += 1) {
+    for (let column = 0; column < modules; column += 1) {
+      if (!qr.modules.get(row, column)) continue;
+      for (let dy = 0; dy < scale; dy += 1) {
+        const y = top + (row + quiet) * scale + dy;
+        luma.fill(0, y * width + left + (column + quiet) * scale, y * width + left + (column + quiet + 1) * scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const file = path.join(stack.dir, 'qr.y4m');
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]));
+  return file;
+}
+
+test('a customer scans the waiter\'s QR code with the camera and is told the amount', async () => {
+  const code = stack.mintCode('GRN', 'GIFT VOUCHER', '7');
+  const browser = await openBrowser([`--use-file-for-fake-video-capture=${await qrVideo(code)}`]);
+  browsers.push(browser);
+  const page = await openApp(browser, stack.url);
+  const { text } = helpers(page);
+  // The decoder must come with the app, never from a CDN.
+  const wasm: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('.wasm')) wasm.push(request.url());
+  });
+  await register(page, '9123456781', 'Meera Iyer');
+
+  await page.getByRole('button', { name: 'Green Bowl', exact: true }).click();
+  await text('Click Here').waitFor();
+  await page.getByRole('button', { name: 'Click Here', exact: true }).click();
+  await announced(page, /^You have received {2}GIFT VOUCHER and 7 Points on your\s+Green Bowl order/, 'congratulations-scanned');
+  assert.ok(wasm.length > 0, 'the decoder was loaded');
+  for (const url of wasm) assert.ok(url.startsWith(stack.url), `the decoder came from ${url}`);
+});
