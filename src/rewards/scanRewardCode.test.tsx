@@ -1,4 +1,6 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { currentStack } from '@/navigation/nav';
 
 import { settle, untilStack } from '@/shell/appFlow.testing';
 import { json, ScriptedServer } from '@/testing/scriptedServer';
@@ -18,6 +20,7 @@ test('Submit with an empty entry shows the bar and opens nothing', async () => {
   await submitCode('');
   await untilStack(['HomePage', 'ScanRewardCode', 'SnackBar']);
   expect(screen.getByText('Please Enter Reward code')).toBeOnTheScreen();
+  expect(screen.getByText('Nuvra')).toBeOnTheScreen();
   await settle(3300);
   expect(allocations(server)).toHaveLength(0);
 });
@@ -37,9 +40,12 @@ test.each(['7', '042', '12345'])(
   15000,
 );
 
-test('the entry keeps at most six digits', async () => {
+test('the sixth digit submits nothing by itself; the entry keeps at most six', async () => {
   await openRewardCode(server);
-  await submitCode('1234567');
+  await fireEvent.changeText(screen.getByLabelText('Reward code'), '1234567');
+  await settle(300);
+  expect(currentStack()).toEqual(['HomePage', 'ScanRewardCode']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
   await untilStack(['HomePage', 'Congratulations']);
   expect(topParams()).toMatchObject({ scandata: '123456', type: 'otp' });
   await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });

@@ -1,4 +1,0 @@
-declare module '*.wasm' {
-  const asset: number | string | { uri: string };
-  export default asset;
-}
