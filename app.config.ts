@@ -30,7 +30,10 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-font',
-    ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#000000' }],
+    [
+      'expo-splash-screen',
+      { image: './assets/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#000000' },
+    ],
     'expo-secure-store',
     ['expo-camera', { cameraPermission: 'Nuvra uses the camera to scan the reward QR code shown by the waiter.' }],
   ],

@@ -5,6 +5,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'data/**', 'node_modules/**', '.expo/**', 'coverage/**', 'e2e/.web/**', 'e2e/artifacts/**', '**/*.json'],
+    ignores: [
+      'dist/**',
+      'data/**',
+      'node_modules/**',
+      '.expo/**',
+      'coverage/**',
+      'e2e/.web/**',
+      'e2e/artifacts/**',
+      '**/*.json',
+    ],
   },
 ]);

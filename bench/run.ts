@@ -74,7 +74,8 @@ async function main(): Promise<void> {
 
   const brand = model.brands[0]?.code ?? '';
   model.brand = brand;
-  const mint = async () => (await mintRewardCode(store, config, { brand, amount: '50', points: 10, now: Date.now() })).code;
+  const mint = async () =>
+    (await mintRewardCode(store, config, { brand, amount: '50', points: 10, now: Date.now() })).code;
   const codes: string[] = [];
   for (let i = 0; i < 200; i += 1) codes.push(await mint());
   let at = 0;
@@ -93,7 +94,12 @@ async function main(): Promise<void> {
   // A large reply decoded by the client: 2,000 brands from a plain server.
   const big = JSON.stringify({
     status: true,
-    data: Array.from({ length: 2000 }, (_, i) => ({ code: `B${i}`, name: `Brand ${i}`, imageLink: `b${i}`, discount: i })),
+    data: Array.from({ length: 2000 }, (_, i) => ({
+      code: `B${i}`,
+      name: `Brand ${i}`,
+      imageLink: `b${i}`,
+      discount: i,
+    })),
   });
   const plain = createServer((req, res) => {
     req.resume();
@@ -125,7 +131,9 @@ async function main(): Promise<void> {
 
   const width = Math.max(...rows.map((row) => row.what.length));
   for (const row of rows) {
-    console.log(`${row.ok ? 'ok  ' : 'SLOW'}  ${row.what.padEnd(width)}  ${row.measured.padStart(12)}  (${row.target})`);
+    console.log(
+      `${row.ok ? 'ok  ' : 'SLOW'}  ${row.what.padEnd(width)}  ${row.measured.padStart(12)}  (${row.target})`,
+    );
   }
   if (rows.some((row) => !row.ok)) process.exitCode = 1;
 }

@@ -117,7 +117,7 @@ async function qrVideo(content: string): Promise<string> {
   return file;
 }
 
-test('a customer scans the waiter\'s QR code with the camera and is told the amount', async () => {
+test("a customer scans the waiter's QR code with the camera and is told the amount", async () => {
   const code = stack.mintCode('GRN', 'GIFT VOUCHER', '7');
   const browser = await openBrowser([`--use-file-for-fake-video-capture=${await qrVideo(code)}`]);
   browsers.push(browser);
@@ -133,7 +133,11 @@ test('a customer scans the waiter\'s QR code with the camera and is told the amo
   await page.getByRole('button', { name: 'Green Bowl', exact: true }).click();
   await text('Click Here').waitFor();
   await page.getByRole('button', { name: 'Click Here', exact: true }).click();
-  await announced(page, /^You have received {2}GIFT VOUCHER and 7 Points on your\s+Green Bowl order/, 'congratulations-scanned');
+  await announced(
+    page,
+    /^You have received {2}GIFT VOUCHER and 7 Points on your\s+Green Bowl order/,
+    'congratulations-scanned',
+  );
   assert.ok(wasm.length > 0, 'the decoder was loaded');
   for (const url of wasm) assert.ok(url.startsWith(stack.url), `the decoder came from ${url}`);
 });

@@ -92,9 +92,13 @@ async function checkOtp(ctx: Context, number: string, code: string): Promise<voi
     case 'ok':
       return;
     case 'wrong':
-      return refuse(`The OTP is not correct. ${checked.triesLeft === 1 ? '1 try' : `${checked.triesLeft} tries`} left.`);
+      return refuse(
+        `The OTP is not correct. ${checked.triesLeft === 1 ? '1 try' : `${checked.triesLeft} tries`} left.`,
+      );
     case 'locked':
-      return refuse(`Too many wrong codes were entered. Please ask for a new code in ${minutesFrom(now, checked.retryAt)}.`);
+      return refuse(
+        `Too many wrong codes were entered. Please ask for a new code in ${minutesFrom(now, checked.retryAt)}.`,
+      );
     case 'expired':
       return refuse('The OTP has expired. Please ask for a new one.');
     case 'used':
@@ -107,7 +111,8 @@ async function checkOtp(ctx: Context, number: string, code: string): Promise<voi
 async function issueToken(ctx: Context, customerId: number, kind: 'session' | 'reset'): Promise<string> {
   const now = ctx.clock();
   const token = newToken();
-  const lifetime = kind === 'session' ? ctx.config.sessionDays * 24 * 60 * MINUTE : ctx.config.resetTokenMinutes * MINUTE;
+  const lifetime =
+    kind === 'session' ? ctx.config.sessionDays * 24 * 60 * MINUTE : ctx.config.resetTokenMinutes * MINUTE;
   await ctx.store.createToken({ hash: hashToken(token), customerId, kind, now, expiresAt: now + lifetime });
   return token;
 }
@@ -200,7 +205,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         refuse(WRONG_LOGIN);
       }
       const now = ctx.clock();
-      if (customer.blockedUntil !== null && customer.blockedUntil > now) refuse(blockedMessage(now, customer.blockedUntil));
+      if (customer.blockedUntil !== null && customer.blockedUntil > now)
+        refuse(blockedMessage(now, customer.blockedUntil));
       await ctx.store.purgeExpired(now);
       return {
         status: true,
@@ -223,7 +229,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (characters(chosen) < 8 || characters(chosen) > 64) refuse(PASSWORD_RULE);
       const hash = await hashPassword(chosen);
       if (session.kind === 'reset') {
-        if (!(await ctx.store.resetPassword(session.tokenHash, hash, ctx.clock()))) refuse('This reset link has expired. Please start again.');
+        if (!(await ctx.store.resetPassword(session.tokenHash, hash, ctx.clock())))
+          refuse('This reset link has expired. Please start again.');
       } else {
         await ctx.store.setPassword(session.customer.id, hash, ctx.clock());
       }
@@ -261,7 +268,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         body: body(['name'], {
           upi: { type: ['string', 'null'], maxLength: 320, description: UPI_RULE },
           name,
-          paymentType: { type: ['string', 'null'], enum: ['upi', 'paytm', null], description: 'Please choose UPI or Paytm.' },
+          paymentType: {
+            type: ['string', 'null'],
+            enum: ['upi', 'paytm', null],
+            description: 'Please choose UPI or Paytm.',
+          },
           password: { type: ['string', 'null'], maxLength: 64, description: PASSWORD_RULE },
         }),
       },

@@ -95,7 +95,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       done(null, parseJson(text as string));
     } catch (error) {
       done(
-        error instanceof ForbiddenKey ? error : Object.assign(new Error('bad json'), { code: 'FST_ERR_CTP_INVALID_JSON_BODY', statusCode: 400 }),
+        error instanceof ForbiddenKey
+          ? error
+          : Object.assign(new Error('bad json'), { code: 'FST_ERR_CTP_INVALID_JSON_BODY', statusCode: 400 }),
         undefined,
       );
     }
@@ -118,7 +120,12 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -141,7 +148,10 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
     }
     if (!isServiceAddress(request.url)) {
-      return reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 500).type('text/plain').send(refusal.message);
+      return reply
+        .code(error.statusCode && error.statusCode < 500 ? error.statusCode : 500)
+        .type('text/plain')
+        .send(refusal.message);
     }
     return sendRefusal(reply, refusal);
   });
@@ -173,16 +183,24 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     app.get('/', async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>Nuvra</title><p>The web app has not been built. Run <code>npm start</code> to build and serve it.</p>'),
+        .send(
+          '<!doctype html><title>Nuvra</title><p>The web app has not been built. Run <code>npm start</code> to build and serve it.</p>',
+        ),
     );
   }
 
   app.setNotFoundHandler((request, reply) => {
     if (isServiceAddress(request.url)) {
-      return reply.code(404).type('application/json; charset=utf-8').send({ status: false, message: 'This address is not known to the service.' });
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send({ status: false, message: 'This address is not known to the service.' });
     }
     const pathname = request.url.split('?')[0] ?? '';
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/images/') && !path.extname(pathname);
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/images/') &&
+      !path.extname(pathname);
     if (hasWeb && page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).type('text/plain').send('Not found');
   });

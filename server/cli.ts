@@ -52,10 +52,19 @@ async function codes(args: Map<string, string>): Promise<void> {
   try {
     await seed(store, config, Date.now());
     for (let n = 0; n < count; n += 1) {
-      const minted = await mintRewardCode(store, config, { brand: brand.toUpperCase(), amount, points, now: Date.now(), minutes });
+      const minted = await mintRewardCode(store, config, {
+        brand: brand.toUpperCase(),
+        amount,
+        points,
+        now: Date.now(),
+        minutes,
+      });
       const what = minted.amount.paise === null ? minted.amount.text : `₹ ${minted.amount.text}`;
       const until = new Date(minted.expiresAt).toLocaleTimeString();
-      await printCode(minted.code, `Reward code ${minted.code} for ${brand.toUpperCase()}: ${what} and ${points} points, valid until ${until}`);
+      await printCode(
+        minted.code,
+        `Reward code ${minted.code} for ${brand.toUpperCase()}: ${what} and ${points} points, valid until ${until}`,
+      );
     }
   } finally {
     store.close();

@@ -43,7 +43,13 @@ describe('a customer through the client', () => {
     expect(model.customer?.sId).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await model.UPIVerify('asha.rao@okbank', 'UPI')).toBe(true);
     expect(await model.setPassword('correct horse')).toBe(true);
-    expect(stored(model)).toMatchObject({ _id: model.customer?.sId, name: 'Asha Rao', mobile, upi: 'asha.rao@okbank', paymentType: 'upi' });
+    expect(stored(model)).toMatchObject({
+      _id: model.customer?.sId,
+      name: 'Asha Rao',
+      mobile,
+      upi: 'asha.rao@okbank',
+      paymentType: 'upi',
+    });
   });
 
   test('home: version check, banners and brands', async () => {
@@ -83,14 +89,26 @@ describe('a customer through the client', () => {
   });
 
   test('profile edit with an empty password keeps it; login gives the edited record', async () => {
-    const record = new Customer({ ...model.customer!, name: 'Asha R', paymentType: 'paytm', paytm: mobile, upi: null, password: '' });
+    const record = new Customer({
+      ...model.customer!,
+      name: 'Asha R',
+      paymentType: 'paytm',
+      paytm: mobile,
+      upi: null,
+      password: '',
+    });
     expect(await model.edituserProfile(record)).toBe(true);
     expect(model.toastMessage).toEqual({ status: true, message: ' Profile Edited Successfully' });
 
     const other = client();
     expect(await other.login(mobile, 'correct horse')).toBe(true);
     expect(other.toastMessage).toEqual({ status: true, message: 'Login Successfully' });
-    expect(other.customer).toMatchObject({ name: 'Asha R', paymentType: 'paytm', paytm: mobile, upi: 'asha.rao@okbank' });
+    expect(other.customer).toMatchObject({
+      name: 'Asha R',
+      paymentType: 'paytm',
+      paytm: mobile,
+      upi: 'asha.rao@okbank',
+    });
     expect(stored(other)).toMatchObject({ name: 'Asha R', paytm: mobile });
   });
 
@@ -132,7 +150,8 @@ describe('refusals the screens act on', () => {
     await h.customer('9400000004');
     expect(await model.login('9400000004', 'correct horse')).toBe(true);
     model.brand = 'BRW';
-    for (const code of ['101010', '202020', '303030', '404040']) expect(await model.expireSession(code, 'otp')).toBe(false);
+    for (const code of ['101010', '202020', '303030', '404040'])
+      expect(await model.expireSession(code, 'otp')).toBe(false);
     expect(model.type).toBeNull();
     expect(await model.expireSession('505050', 'otp')).toBe(false);
     expect(model.type).toBe('block');

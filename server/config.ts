@@ -36,7 +36,12 @@ export type Config = {
 type Kind = 'int' | 'text' | 'list';
 
 /** One row per setting: environment variable, kind, default. */
-const TABLE: { key: keyof Config | `minBuild.${'android' | 'ios' | 'web'}`; env: string; kind: Kind; fallback: string }[] = [
+const TABLE: {
+  key: keyof Config | `minBuild.${'android' | 'ios' | 'web'}`;
+  env: string;
+  kind: Kind;
+  fallback: string;
+}[] = [
   { key: 'port', env: 'PORT', kind: 'int', fallback: '8080' },
   { key: 'host', env: 'HOST', kind: 'text', fallback: 'localhost' },
   { key: 'databasePath', env: 'DATABASE_PATH', kind: 'text', fallback: 'data/nuvra.db' },
@@ -101,7 +106,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     try {
       url = new URL(config.publicUrl);
     } catch {
-      throw new Error(`The setting PUBLIC_URL must be a web address such as https://rewards.example.com, not "${config.publicUrl}".`);
+      throw new Error(
+        `The setting PUBLIC_URL must be a web address such as https://rewards.example.com, not "${config.publicUrl}".`,
+      );
     }
     config.publicUrl = `${url.protocol}//${url.host}`;
   }

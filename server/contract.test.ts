@@ -45,21 +45,38 @@ describe('registration to home data', () => {
   let token: string;
 
   test('register, verify, choose Paytm and set a password', async () => {
-    const registered = await h.post('/auth/register', { mobile, name: 'Asha Rao', type: 'customer', deviceId: 'device-1' });
+    const registered = await h.post('/auth/register', {
+      mobile,
+      name: 'Asha Rao',
+      type: 'customer',
+      deviceId: 'device-1',
+    });
     expect(registered).toMatchObject({ status: true });
     expect(h.printed.at(-1)).toBe(`OTP for ${mobile}: ${h.lastOtp(mobile)}`);
 
-    const verified = await h.post('/auth/verify-otp', { otp: h.lastOtp(mobile), mobile, name: 'Asha Rao', type: 'customer', deviceId: 'device-1' });
+    const verified = await h.post('/auth/verify-otp', {
+      otp: h.lastOtp(mobile),
+      mobile,
+      name: 'Asha Rao',
+      type: 'customer',
+      deviceId: 'device-1',
+    });
     expectKinds(verified, { status: 'true', token: 'text' });
     token = verified.token as string;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
 
-    expect(await h.post(`/api/verify-upi?token=${token}`, { upi: mobile, paymentType: 'paytm' })).toMatchObject({ status: true });
-    expect(await h.post(`/api/set-password?token=${token}`, { password: 'correct horse' })).toMatchObject({ status: true });
+    expect(await h.post(`/api/verify-upi?token=${token}`, { upi: mobile, paymentType: 'paytm' })).toMatchObject({
+      status: true,
+    });
+    expect(await h.post(`/api/set-password?token=${token}`, { password: 'correct horse' })).toMatchObject({
+      status: true,
+    });
   });
 
   test('the home screen data: version check, banners and brands with their pictures', async () => {
-    expect(await h.get(`/api/verify-version?token=${token}&type=android&version=1`)).toEqual(expect.objectContaining({ status: true }));
+    expect(await h.get(`/api/verify-version?token=${token}&type=android&version=1`)).toEqual(
+      expect.objectContaining({ status: true }),
+    );
 
     const banners = await h.get(`/api/fetch-banners?token=${token}`);
     expectKinds(banners, { status: 'true', data: 'list' });
@@ -97,7 +114,14 @@ describe('login', () => {
   test('returns a new token each time with the customer record', async () => {
     const first = await h.customer(mobile);
     const login = await h.post('/auth/login', { password: 'correct horse', mobile, type: 'customer' });
-    expectKinds(login, { status: 'true', token: 'text', name: 'text', upi: 'text|null', paytm: 'text|null', paymentType: 'text|null' });
+    expectKinds(login, {
+      status: 'true',
+      token: 'text',
+      name: 'text',
+      upi: 'text|null',
+      paytm: 'text|null',
+      paymentType: 'text|null',
+    });
     expect(login).toMatchObject({ name: 'Asha Rao', upi: null, paytm: mobile, paymentType: 'paytm' });
     expect(login.token).not.toBe(first);
     expect(await h.post(`/api/rewards?token=${first}`, {})).toMatchObject({ status: true });
@@ -107,9 +131,13 @@ describe('login', () => {
     const pending = '9000000003';
     await h.post('/auth/register', { mobile: pending, name: 'First', type: 'customer', deviceId: 'd' });
     h.advance(MINUTE);
-    expect(await h.post('/auth/register', { mobile: pending, name: 'Second', type: 'customer', deviceId: 'd' })).toMatchObject({ status: true });
+    expect(
+      await h.post('/auth/register', { mobile: pending, name: 'Second', type: 'customer', deviceId: 'd' }),
+    ).toMatchObject({ status: true });
     expect(h.sms.outbox.filter((sms) => sms.mobile === pending)).toHaveLength(2);
-    expect(await h.post('/auth/verify-otp', { otp: h.lastOtp(pending), mobile: pending, type: 'customer' })).toMatchObject({ status: true });
+    expect(
+      await h.post('/auth/verify-otp', { otp: h.lastOtp(pending), mobile: pending, type: 'customer' }),
+    ).toMatchObject({ status: true });
 
     const again = await h.post('/auth/register', { mobile, name: 'Someone', type: 'customer', deviceId: 'd' });
     expect(again).toEqual({ status: false, message: 'This mobile number is already registered. Please log in.' });
@@ -132,7 +160,11 @@ describe('redemption', () => {
     const reply = await h.redeem(token, code, 'BRW', entry);
     expectKinds(reply, { status: 'true', amount: 'text', points: 'text' });
     expect(reply).toMatchObject({ amount: shown, points: String(points) });
-    expect(await h.redeem(token, code, 'BRW', entry)).toEqual({ status: false, message: 'This reward code has already been used.', type: null });
+    expect(await h.redeem(token, code, 'BRW', entry)).toEqual({
+      status: false,
+      message: 'This reward code has already been used.',
+      type: null,
+    });
   });
 
   test('the rewards list holds every redemption, newest first, with totals as texts', async () => {
@@ -152,7 +184,12 @@ describe('redemption', () => {
 
   test('a fresh customer has an empty list and zero totals', async () => {
     const fresh = await h.customer('9000000011');
-    expect(await h.post(`/api/rewards?token=${fresh}`, {})).toEqual({ status: true, data: [], total_amount: '0', total_points: '0' });
+    expect(await h.post(`/api/rewards?token=${fresh}`, {})).toEqual({
+      status: true,
+      data: [],
+      total_amount: '0',
+      total_points: '0',
+    });
   });
 });
 
@@ -240,7 +277,9 @@ describe('refusals', () => {
       ['', '2'],
       ['ios', '40'],
     ]) {
-      expect(await h.get(`/api/verify-version?token=${token}&type=${type}&version=${version}`)).toMatchObject({ status: true });
+      expect(await h.get(`/api/verify-version?token=${token}&type=${type}&version=${version}`)).toMatchObject({
+        status: true,
+      });
     }
   });
 });
@@ -252,20 +291,31 @@ describe('forgotten password', () => {
     const session = await h.customer(mobile, 'old password');
     h.advance(MINUTE);
     expect(await h.post('/auth/request-sms', { mobile })).toMatchObject({ status: true });
-    const verified = await h.post('/auth/verify-otp', { tag: 'forget-password', otp: h.lastOtp(mobile), mobile, type: 'customer' });
+    const verified = await h.post('/auth/verify-otp', {
+      tag: 'forget-password',
+      otp: h.lastOtp(mobile),
+      mobile,
+      type: 'customer',
+    });
     expectKinds(verified, { status: 'true', token: 'text' });
     const reset = verified.token as string;
 
     // The reset token opens nothing but set-password.
     expect(await h.post(`/api/rewards?token=${reset}`, {})).toMatchObject({ status: false });
-    expect(await h.post(`/api/set-password?token=${reset}`, { password: 'new password' })).toMatchObject({ status: true });
+    expect(await h.post(`/api/set-password?token=${reset}`, { password: 'new password' })).toMatchObject({
+      status: true,
+    });
     expect(await h.post(`/api/set-password?token=${reset}`, { password: 'another one' })).toMatchObject({
       status: false,
       message: 'Your session has ended. Please log in again.',
     });
     expect(await h.post(`/api/rewards?token=${session}`, {})).toMatchObject({ status: false });
-    expect(await h.post('/auth/login', { password: 'old password', mobile, type: 'customer' })).toMatchObject({ status: false });
-    expect(await h.post('/auth/login', { password: 'new password', mobile, type: 'customer' })).toMatchObject({ status: true });
+    expect(await h.post('/auth/login', { password: 'old password', mobile, type: 'customer' })).toMatchObject({
+      status: false,
+    });
+    expect(await h.post('/auth/login', { password: 'new password', mobile, type: 'customer' })).toMatchObject({
+      status: true,
+    });
   });
 
   test('a reset token lapses after ten minutes', async () => {
@@ -273,9 +323,16 @@ describe('forgotten password', () => {
     await h.customer(other);
     h.advance(MINUTE);
     await h.post('/auth/request-sms', { mobile: other });
-    const { token } = await h.post('/auth/verify-otp', { tag: 'forget-password', otp: h.lastOtp(other), mobile: other, type: 'customer' });
+    const { token } = await h.post('/auth/verify-otp', {
+      tag: 'forget-password',
+      otp: h.lastOtp(other),
+      mobile: other,
+      type: 'customer',
+    });
     h.advance(10 * MINUTE + 1);
-    expect(await h.post(`/api/set-password?token=${token as string}`, { password: 'too late now' })).toMatchObject({ status: false });
+    expect(await h.post(`/api/set-password?token=${token as string}`, { password: 'too late now' })).toMatchObject({
+      status: false,
+    });
   });
 
   test('an unknown number gets no SMS', async () => {
@@ -300,13 +357,25 @@ describe('profile edit', () => {
     });
     expect(edit).toMatchObject({ status: true });
     const login = await h.post('/auth/login', { password: 'first password', mobile, type: 'customer' });
-    expect(login).toMatchObject({ status: true, name: 'Asha R', upi: 'asha.rao@okbank', paytm: mobile, paymentType: 'upi' });
+    expect(login).toMatchObject({
+      status: true,
+      name: 'Asha R',
+      upi: 'asha.rao@okbank',
+      paytm: mobile,
+      paymentType: 'upi',
+    });
   });
 
   test('a new password keeps the editing session and ends the others', async () => {
-    const editing = (await h.post('/auth/login', { password: 'first password', mobile, type: 'customer' })).token as string;
-    const other = (await h.post('/auth/login', { password: 'first password', mobile, type: 'customer' })).token as string;
-    const edit = await h.post(`/api/user/update-profile?token=${editing}`, { name: 'Asha R', paymentType: null, password: 'second password' });
+    const editing = (await h.post('/auth/login', { password: 'first password', mobile, type: 'customer' }))
+      .token as string;
+    const other = (await h.post('/auth/login', { password: 'first password', mobile, type: 'customer' }))
+      .token as string;
+    const edit = await h.post(`/api/user/update-profile?token=${editing}`, {
+      name: 'Asha R',
+      paymentType: null,
+      password: 'second password',
+    });
     expect(edit).toMatchObject({ status: true });
     expect(await h.post(`/api/rewards?token=${editing}`, {})).toMatchObject({ status: true });
     expect(await h.post(`/api/rewards?token=${other}`, {})).toMatchObject({ status: false });
@@ -317,9 +386,15 @@ describe('profile edit', () => {
   });
 
   test('a short new password is refused and changes nothing', async () => {
-    const token = (await h.post('/auth/login', { password: 'second password', mobile, type: 'customer' })).token as string;
+    const token = (await h.post('/auth/login', { password: 'second password', mobile, type: 'customer' }))
+      .token as string;
     const before = await h.store.fingerprint();
-    const edit = await h.post(`/api/user/update-profile?token=${token}`, { name: 'Other', paymentType: 'upi', upi: 'xy@okbank', password: 'short' });
+    const edit = await h.post(`/api/user/update-profile?token=${token}`, {
+      name: 'Other',
+      paymentType: 'upi',
+      upi: 'xy@okbank',
+      password: 'short',
+    });
     expect(edit).toEqual({ status: false, message: 'The password must have 8 to 64 characters.' });
     expect(await h.store.fingerprint()).toBe(before);
   });
@@ -335,7 +410,10 @@ describe('block and daily limit', () => {
     expect(replies[4]).toMatchObject({ status: false, type: 'block', message: expect.stringMatching(/blocked/) });
 
     const code = await h.mint();
-    expect(await h.redeem(token, code)).toMatchObject({ status: false, message: 'Your session has ended. Please log in again.' });
+    expect(await h.redeem(token, code)).toMatchObject({
+      status: false,
+      message: 'Your session has ended. Please log in again.',
+    });
     expect(await h.post('/auth/login', { password: 'correct horse', mobile, type: 'customer' })).toMatchObject({
       status: false,
       message: expect.stringMatching(/blocked for 60 minutes/),

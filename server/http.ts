@@ -50,8 +50,7 @@ function describe(request: FastifyRequest, error: FastifyError): string {
   const context = (error.validationContext ?? 'body') as 'body' | 'querystring';
   const schema = (request.routeOptions.schema?.[context] ?? {}) as { properties?: Record<string, Schema> };
   const field =
-    (issue.params?.missingProperty as string | undefined) ??
-    issue.instancePath.split('/').filter(Boolean)[0];
+    (issue.params?.missingProperty as string | undefined) ?? issue.instancePath.split('/').filter(Boolean)[0];
   if (issue.keyword === 'additionalProperties') {
     const extra = String(issue.params?.additionalProperty ?? '');
     return extra === '__proto__' || extra === 'constructor'

@@ -182,7 +182,10 @@ export function brandPicture(initials: string, colour: Rgb, mark: Mark, size = 2
       canvas.polygon(regular(c, c, r, 6), colour);
       break;
     case 'diamond':
-      canvas.polygon(regular(c, c, r, 4, PI / 4).map(([x, y]) => [c + (x - c) * 1.2, y]), colour);
+      canvas.polygon(
+        regular(c, c, r, 4, PI / 4).map(([x, y]) => [c + (x - c) * 1.2, y]),
+        colour,
+      );
       canvas.polygon(regular(c, c, r, 4), colour);
       break;
     case 'star':
@@ -213,7 +216,14 @@ export function bannerPicture(lines: string[], top: Rgb, bottom: Rgb, width = 90
   const canvas = new Canvas(width, height);
   canvas.gradient(top, bottom);
   for (let i = 0; i < 7; i += 1) {
-    canvas.ring(width * (0.08 + i * 0.14), height * (i % 2 === 0 ? 0.15 : 0.88), height * 0.18, 0, [255, 255, 255], 0.12);
+    canvas.ring(
+      width * (0.08 + i * 0.14),
+      height * (i % 2 === 0 ? 0.15 : 0.88),
+      height * 0.18,
+      0,
+      [255, 255, 255],
+      0.12,
+    );
   }
   const scale = min(9, floor((width * 0.9) / max(...lines.map((line) => line.length * 6))));
   const gap = scale * 10;

@@ -30,17 +30,49 @@ describe('OTP checks', () => {
   const cases: Case[] = [
     { name: 'right code on try 1', steps: ['right'], last: 'accepted' },
     { name: 'right code on try 5', steps: [...wrong(4), 'right'], last: 'accepted' },
-    { name: 'right code on try 6 is refused', steps: [...wrong(5), 'right'], last: /^Too many wrong codes were entered/ },
-    { name: 'a wrong code says how many tries are left', steps: [...wrong(3)], last: /^The OTP is not correct\. 2 tries left\.$/ },
+    {
+      name: 'right code on try 6 is refused',
+      steps: [...wrong(5), 'right'],
+      last: /^Too many wrong codes were entered/,
+    },
+    {
+      name: 'a wrong code says how many tries are left',
+      steps: [...wrong(3)],
+      last: /^The OTP is not correct\. 2 tries left\.$/,
+    },
     { name: 'expired code', steps: ['expire', 'right'], last: /^The OTP has expired/ },
     { name: 'code used twice', steps: ['right', 'right'], last: /^This OTP has already been used/ },
-    { name: 'resend after 4 failures: the new code still works once', steps: [...wrong(4), 'resend', 'right'], last: 'accepted' },
-    { name: 'resend after 4 failures keeps the count', steps: [...wrong(4), 'resend', 'wrong', 'right'], last: /^Too many wrong codes/ },
+    {
+      name: 'resend after 4 failures: the new code still works once',
+      steps: [...wrong(4), 'resend', 'right'],
+      last: 'accepted',
+    },
+    {
+      name: 'resend after 4 failures keeps the count',
+      steps: [...wrong(4), 'resend', 'wrong', 'right'],
+      last: /^Too many wrong codes/,
+    },
     { name: 'a resend replaces the old code', steps: ['resend', 'old'], last: /^The OTP is not correct/ },
-    { name: 'failure counts survive a restart', steps: [...wrong(4), 'restart', 'wrong', 'right'], last: /^Too many wrong codes/ },
-    { name: 'no new code while voided', steps: [...wrong(5), 'resend'], last: /^Too many wrong codes were entered\. Please try again in 14 minutes\.$/ },
-    { name: 'a new code after the lock has passed', steps: [...wrong(5), 'wait-lock', 'resend', 'right'], last: 'accepted' },
-    { name: 'short codes are refused without costing a try', steps: ['short', 'short', 'short', 'short', 'short', 'right'], last: 'accepted' },
+    {
+      name: 'failure counts survive a restart',
+      steps: [...wrong(4), 'restart', 'wrong', 'right'],
+      last: /^Too many wrong codes/,
+    },
+    {
+      name: 'no new code while voided',
+      steps: [...wrong(5), 'resend'],
+      last: /^Too many wrong codes were entered\. Please try again in 14 minutes\.$/,
+    },
+    {
+      name: 'a new code after the lock has passed',
+      steps: [...wrong(5), 'wait-lock', 'resend', 'right'],
+      last: 'accepted',
+    },
+    {
+      name: 'short codes are refused without costing a try',
+      steps: ['short', 'short', 'short', 'short', 'short', 'right'],
+      last: 'accepted',
+    },
   ];
 
   test.each(cases)('$name', async ({ steps, last }) => {
@@ -48,7 +80,8 @@ describe('OTP checks', () => {
     await h.post('/auth/register', { mobile, name: 'Ravi', type: 'customer', deviceId: 'd' });
     let previous = h.lastOtp(mobile);
     let reply: Record<string, unknown> = {};
-    const verify = (otp: string) => h.post('/auth/verify-otp', { otp, mobile, name: 'Ravi', type: 'customer', deviceId: 'd' });
+    const verify = (otp: string) =>
+      h.post('/auth/verify-otp', { otp, mobile, name: 'Ravi', type: 'customer', deviceId: 'd' });
     for (const step of steps) {
       switch (step) {
         case 'right':
@@ -124,7 +157,9 @@ describe('SMS caps per number', () => {
       status: false,
       message: 'Too many codes were sent to this number. Please try again in 5 minutes.',
     });
-    expect(await h.post('/auth/register', { mobile, name: 'Meera', type: 'customer', deviceId: 'd' })).toMatchObject({ status: false });
+    expect(await h.post('/auth/register', { mobile, name: 'Meera', type: 'customer', deviceId: 'd' })).toMatchObject({
+      status: false,
+    });
     expect(h.sms.outbox).toHaveLength(sent);
     h.advance(5 * MINUTE);
     expect(await h.post('/auth/request-sms', { mobile })).toMatchObject({ status: true });
@@ -139,7 +174,10 @@ describe('SMS caps per number', () => {
     }
     h.advance(5 * MINUTE + 1);
     const refused = await h.post('/auth/request-sms', { mobile });
-    expect(refused).toMatchObject({ status: false, message: expect.stringMatching(/^Too many codes were sent to this number today/) });
+    expect(refused).toMatchObject({
+      status: false,
+      message: expect.stringMatching(/^Too many codes were sent to this number today/),
+    });
     h.advance(24 * 60 * MINUTE);
     expect(await h.post('/auth/request-sms', { mobile })).toMatchObject({ status: true });
   });

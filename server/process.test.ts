@@ -76,7 +76,9 @@ function settings(dir: string): Record<string, string> {
 /** A verified customer's token, with the OTP read from the outbox file as `npm run outbox` would. */
 async function signUp(child: Child, dir: string, mobile: string): Promise<string> {
   await child.post('/auth/register', { mobile, name: 'Dev', type: 'customer', deviceId: 'd' });
-  const otp = readOutbox(path.join(dir, 'outbox.jsonl')).filter((sms) => sms.mobile === mobile).at(-1)!.code;
+  const otp = readOutbox(path.join(dir, 'outbox.jsonl'))
+    .filter((sms) => sms.mobile === mobile)
+    .at(-1)!.code;
   const verified = await child.post('/auth/verify-otp', { otp, mobile, type: 'customer' });
   return verified.token as string;
 }
@@ -87,7 +89,9 @@ async function mint(dir: string, count: number): Promise<string[]> {
   try {
     const codes: string[] = [];
     for (let n = 0; n < count; n += 1) {
-      codes.push((await mintRewardCode(store, config, { brand: 'SPR', amount: '10', points: 1, now: Date.now() })).code);
+      codes.push(
+        (await mintRewardCode(store, config, { brand: 'SPR', amount: '10', points: 1, now: Date.now() })).code,
+      );
     }
     return codes;
   } finally {
@@ -156,8 +160,12 @@ test('killed with SIGKILL during a stream of redemptions: every code is redeemed
   audit.close();
   const unused = rows.find((row) => !row.used)!.code;
   const usedCode = rows.find((row) => row.used)!.code;
-  expect(await second.post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code: unused, type: 'otp' })).toMatchObject({ status: true });
-  expect(await second.post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code: usedCode, type: 'otp' })).toMatchObject({
+  expect(
+    await second.post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code: unused, type: 'otp' }),
+  ).toMatchObject({ status: true });
+  expect(
+    await second.post(`/api/allocate-session?token=${token}`, { brand: 'SPR', code: usedCode, type: 'otp' }),
+  ).toMatchObject({
     status: false,
     message: 'This reward code has already been used.',
   });
@@ -222,7 +230,9 @@ test('the codes and outbox commands', async () => {
 
   const child = await start(settings(dir));
   const token = await signUp(child, dir, '9300000003');
-  expect(await child.post(`/api/allocate-session?token=${token}`, { brand: 'BRW', code: code!, type: 'scan' })).toMatchObject({
+  expect(
+    await child.post(`/api/allocate-session?token=${token}`, { brand: 'BRW', code: code!, type: 'scan' }),
+  ).toMatchObject({
     status: true,
     amount: 'GIFT VOUCHER',
     points: '4',

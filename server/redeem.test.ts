@@ -15,7 +15,9 @@ describe('exactly once', () => {
     const tokens = [await h.customer('9200000001'), await h.customer('9200000002')];
     const code = await h.mint('SPR', '40', 7);
     const before = await h.store.counts();
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, n) => h.redeem(tokens[n % 2]!, code, 'SPR', n % 3 ? 'otp' : 'scan')));
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => h.redeem(tokens[n % 2]!, code, 'SPR', n % 3 ? 'otp' : 'scan')),
+    );
 
     const accepted = replies.filter((reply) => reply.status === true);
     expect(accepted).toEqual([{ status: true, message: 'Reward allocated', amount: '40', points: '7' }]);
@@ -36,7 +38,10 @@ describe('exactly once', () => {
     const replies = await Promise.all(codes.map((code) => h.redeem(token, code)));
     const refused = replies.findIndex((reply) => reply.status === false);
     expect(replies.map((reply) => reply.status).sort()).toEqual([false, true]);
-    expect(replies[refused]).toMatchObject({ type: 'OverLimit', message: expect.stringMatching(/cashback limit of ₹ 100/) });
+    expect(replies[refused]).toMatchObject({
+      type: 'OverLimit',
+      message: expect.stringMatching(/cashback limit of ₹ 100/),
+    });
     expect(await h.post(`/api/rewards?token=${token}`, {})).toMatchObject({ total_amount: '60' });
 
     const someoneElse = await h.customer('9200000004');
@@ -67,7 +72,12 @@ test('a restart on the same database loses nothing', async () => {
   const h = await Harness.start();
   try {
     const token = await h.customer('9200000020', 'restart password');
-    await h.post(`/api/user/update-profile?token=${token}`, { name: 'Restarted', paymentType: 'upi', upi: 'restart@okbank', password: '' });
+    await h.post(`/api/user/update-profile?token=${token}`, {
+      name: 'Restarted',
+      paymentType: 'upi',
+      upi: 'restart@okbank',
+      password: '',
+    });
     for (const amount of ['10', '20.25', 'GIFT VOUCHER']) await h.redeem(token, await h.mint('WOK', amount, 1), 'WOK');
     const pending = await h.mint('WOK', '5', 1);
     const rewardsBefore = await h.post(`/api/rewards?token=${token}`, {});
@@ -78,7 +88,9 @@ test('a restart on the same database loses nothing', async () => {
     expect(await h.store.counts()).toEqual(counts);
     expect(await h.post(`/api/rewards?token=${token}`, {})).toEqual(rewardsBefore);
     expect(rewardsBefore).toMatchObject({ total_amount: '30.25', total_points: '3' });
-    expect(await h.post('/auth/login', { password: 'restart password', mobile: '9200000020', type: 'customer' })).toMatchObject({
+    expect(
+      await h.post('/auth/login', { password: 'restart password', mobile: '9200000020', type: 'customer' }),
+    ).toMatchObject({
       status: true,
       name: 'Restarted',
       upi: 'restart@okbank',

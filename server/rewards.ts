@@ -7,7 +7,8 @@ import type { Redemption, RewardRow } from './store';
 
 const MINUTE = 60_000;
 
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The origin pictures are addressed from: PUBLIC_URL, else the request's own Host when it is a plain host[:port]. */
 export function publicOrigin(ctx: Context, request: FastifyRequest): string {
@@ -111,7 +112,12 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
       const brands = await ctx.store.listBrands();
       return {
         status: true,
-        data: brands.map((brand) => ({ code: brand.code, name: brand.name, imageLink: brand.image, discount: brand.discount })),
+        data: brands.map((brand) => ({
+          code: brand.code,
+          name: brand.name,
+          imageLink: brand.image,
+          discount: brand.discount,
+        })),
       };
     },
   );

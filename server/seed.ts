@@ -9,12 +9,60 @@ import type { BrandRow, Store } from './store';
 type Rgb = [number, number, number];
 
 const BRANDS: (BrandRow & { initials: string; colour: Rgb; mark: Mark })[] = [
-  { code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 10, initials: 'SR', colour: [226, 108, 34], mark: 'disc' },
-  { code: 'BRW', name: 'Brew Lane', image: 'brew-lane', discount: 5, initials: 'BL', colour: [116, 72, 44], mark: 'hexagon' },
-  { code: 'GRN', name: 'Green Bowl', image: 'green-bowl', discount: 15, initials: 'GB', colour: [46, 140, 72], mark: 'rings' },
-  { code: 'PZA', name: 'Pizza Corner', image: 'pizza-corner', discount: 20, initials: 'PC', colour: [198, 40, 40], mark: 'triangle' },
-  { code: 'SWT', name: 'Sweet Tooth', image: 'sweet-tooth', discount: 10, initials: 'ST', colour: [214, 76, 140], mark: 'star' },
-  { code: 'WOK', name: 'Wok Street', image: 'wok-street', discount: 12, initials: 'WS', colour: [18, 128, 140], mark: 'diamond' },
+  {
+    code: 'SPR',
+    name: 'Spice Route',
+    image: 'spice-route',
+    discount: 10,
+    initials: 'SR',
+    colour: [226, 108, 34],
+    mark: 'disc',
+  },
+  {
+    code: 'BRW',
+    name: 'Brew Lane',
+    image: 'brew-lane',
+    discount: 5,
+    initials: 'BL',
+    colour: [116, 72, 44],
+    mark: 'hexagon',
+  },
+  {
+    code: 'GRN',
+    name: 'Green Bowl',
+    image: 'green-bowl',
+    discount: 15,
+    initials: 'GB',
+    colour: [46, 140, 72],
+    mark: 'rings',
+  },
+  {
+    code: 'PZA',
+    name: 'Pizza Corner',
+    image: 'pizza-corner',
+    discount: 20,
+    initials: 'PC',
+    colour: [198, 40, 40],
+    mark: 'triangle',
+  },
+  {
+    code: 'SWT',
+    name: 'Sweet Tooth',
+    image: 'sweet-tooth',
+    discount: 10,
+    initials: 'ST',
+    colour: [214, 76, 140],
+    mark: 'star',
+  },
+  {
+    code: 'WOK',
+    name: 'Wok Street',
+    image: 'wok-street',
+    discount: 12,
+    initials: 'WS',
+    colour: [18, 128, 140],
+    mark: 'diamond',
+  },
 ];
 
 const BANNERS: { image: string; lines: string[]; top: Rgb; bottom: Rgb }[] = [
@@ -38,7 +86,11 @@ export function writePictures(dir: string): void {
  * First start: brands, banners and their pictures, and one sample reward code so a newcomer
  * can walk the whole app. Later starts only redraw missing pictures.
  */
-export async function seed(store: Store, config: Config, now: number): Promise<{ sample?: { code: string; brand: string } }> {
+export async function seed(
+  store: Store,
+  config: Config,
+  now: number,
+): Promise<{ sample?: { code: string; brand: string } }> {
   writePictures(config.imagesDir);
   const fresh = await store.seedCatalogue(
     BRANDS.map(({ code, name, image, discount }) => ({ code, name, image, discount })),

@@ -18,9 +18,14 @@ export async function serve(config: Config): Promise<void> {
   console.log(`Database: ${config.databasePath}`);
   const { sample } = app.nuvra;
   if (sample) {
-    await printCode(sample.code, `Sample reward code for ${sample.brand}: ${sample.code} (₹ 50 and 10 points, valid ${config.codeTtlMinutes} minutes)`);
+    await printCode(
+      sample.code,
+      `Sample reward code for ${sample.brand}: ${sample.code} (₹ 50 and 10 points, valid ${config.codeTtlMinutes} minutes)`,
+    );
   }
-  console.log('OTPs appear here as "OTP for <mobile>: <code>"; mint reward codes with: npm run codes -- --brand SPR --amount 50 --points 10');
+  console.log(
+    'OTPs appear here as "OTP for <mobile>: <code>"; mint reward codes with: npm run codes -- --brand SPR --amount 50 --points 10',
+  );
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -37,9 +37,7 @@ export type RewardRow = {
   createdAt: number;
 };
 
-export type OtpIssue =
-  | { ok: true }
-  | { ok: false; reason: 'cap15' | 'capDay' | 'locked'; retryAt: number };
+export type OtpIssue = { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'locked'; retryAt: number };
 
 export type OtpCheck =
   | { outcome: 'ok' }
@@ -80,20 +78,36 @@ export interface Store {
   findCustomerByMobile(mobile: string): Promise<CustomerRow | undefined>;
   findCustomerById(id: number): Promise<CustomerRow | undefined>;
   /** Creates or refreshes a customer who has no password yet; undefined when the number is fully registered. */
-  registerCustomer(input: { mobile: string; name: string; deviceId: string; now: number }): Promise<CustomerRow | undefined>;
+  registerCustomer(input: {
+    mobile: string;
+    name: string;
+    deviceId: string;
+    now: number;
+  }): Promise<CustomerRow | undefined>;
   markVerified(id: number, now: number): Promise<void>;
   setPayment(id: number, payment: { paymentType: 'upi' | 'paytm'; value: string }, now: number): Promise<void>;
   /** Name, payment and password in one step; a new password ends every other session. */
   updateProfile(
     id: number,
-    change: { name: string; payment?: { paymentType: 'upi' | 'paytm'; value: string }; passwordHash?: string; keepToken: string },
+    change: {
+      name: string;
+      payment?: { paymentType: 'upi' | 'paytm'; value: string };
+      passwordHash?: string;
+      keepToken: string;
+    },
     now: number,
   ): Promise<void>;
   setPassword(id: number, passwordHash: string, now: number): Promise<void>;
   /** Uses a reset token once: sets the password and ends all the customer's sessions; false when the token is not usable. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
 
-  createToken(input: { hash: string; customerId: number; kind: TokenKind; now: number; expiresAt: number }): Promise<void>;
+  createToken(input: {
+    hash: string;
+    customerId: number;
+    kind: TokenKind;
+    now: number;
+    expiresAt: number;
+  }): Promise<void>;
   findToken(hash: string, now: number): Promise<{ customerId: number; kind: TokenKind } | undefined>;
   purgeExpired(now: number): Promise<void>;
 
@@ -107,7 +121,13 @@ export interface Store {
     maxFailures: number;
     lockMs: number;
   }): Promise<OtpIssue>;
-  checkOtp(input: { mobile: string; codeHash: string; now: number; maxFailures: number; lockMs: number }): Promise<OtpCheck>;
+  checkOtp(input: {
+    mobile: string;
+    codeHash: string;
+    now: number;
+    maxFailures: number;
+    lockMs: number;
+  }): Promise<OtpCheck>;
 
   listBrands(): Promise<BrandRow[]>;
   findBrand(code: string): Promise<BrandRow | undefined>;
@@ -301,7 +321,12 @@ export class SqliteStore implements Store {
     return customerFrom(this.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as Row | undefined);
   }
 
-  async registerCustomer(input: { mobile: string; name: string; deviceId: string; now: number }): Promise<CustomerRow | undefined> {
+  async registerCustomer(input: {
+    mobile: string;
+    name: string;
+    deviceId: string;
+    now: number;
+  }): Promise<CustomerRow | undefined> {
     const row = this.db
       .prepare(
         `INSERT INTO customers (mobile, name, device_id, created_at, updated_at)
@@ -336,7 +361,12 @@ export class SqliteStore implements Store {
 
   async updateProfile(
     id: number,
-    change: { name: string; payment?: { paymentType: 'upi' | 'paytm'; value: string }; passwordHash?: string; keepToken: string },
+    change: {
+      name: string;
+      payment?: { paymentType: 'upi' | 'paytm'; value: string };
+      passwordHash?: string;
+      keepToken: string;
+    },
     now: number,
   ): Promise<void> {
     const apply = this.db.transaction(() => {
@@ -352,7 +382,9 @@ export class SqliteStore implements Store {
 
   async setPassword(id: number, passwordHash: string, now: number): Promise<void> {
     this.db
-      .prepare('UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?')
+      .prepare(
+        'UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?',
+      )
       .run(passwordHash, now, now, id);
   }
 
@@ -366,7 +398,9 @@ export class SqliteStore implements Store {
         .get(now, tokenHash, now) as { customer_id: number } | undefined;
       if (!used) return false;
       this.db
-        .prepare('UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?')
+        .prepare(
+          'UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?',
+        )
         .run(passwordHash, now, now, used.customer_id);
       this.db.prepare(`DELETE FROM tokens WHERE customer_id = ? AND kind = 'session'`).run(used.customer_id);
       return true;
@@ -374,7 +408,13 @@ export class SqliteStore implements Store {
     return apply.immediate();
   }
 
-  async createToken(input: { hash: string; customerId: number; kind: TokenKind; now: number; expiresAt: number }): Promise<void> {
+  async createToken(input: {
+    hash: string;
+    customerId: number;
+    kind: TokenKind;
+    now: number;
+    expiresAt: number;
+  }): Promise<void> {
     this.db
       .prepare(
         'INSERT INTO tokens (hash, customer_id, kind, created_at, expires_at) VALUES (@hash, @customerId, @kind, @now, @expiresAt)',
@@ -406,9 +446,9 @@ export class SqliteStore implements Store {
   }): Promise<OtpIssue> {
     const { mobile, now } = input;
     const apply = this.db.transaction((): OtpIssue => {
-      const challenge = this.db.prepare('SELECT failures, last_failure_at FROM otp_challenges WHERE mobile = ?').get(mobile) as
-        | { failures: number; last_failure_at: number | null }
-        | undefined;
+      const challenge = this.db
+        .prepare('SELECT failures, last_failure_at FROM otp_challenges WHERE mobile = ?')
+        .get(mobile) as { failures: number; last_failure_at: number | null } | undefined;
       let failures = challenge?.failures ?? 0;
       if (failures >= input.maxFailures) {
         const retryAt = (challenge?.last_failure_at ?? now) + input.lockMs;
@@ -440,7 +480,13 @@ export class SqliteStore implements Store {
     return apply.immediate();
   }
 
-  async checkOtp(input: { mobile: string; codeHash: string; now: number; maxFailures: number; lockMs: number }): Promise<OtpCheck> {
+  async checkOtp(input: {
+    mobile: string;
+    codeHash: string;
+    now: number;
+    maxFailures: number;
+    lockMs: number;
+  }): Promise<OtpCheck> {
     const { mobile, now } = input;
     const apply = this.db.transaction((): OtpCheck => {
       const row = this.db.prepare('SELECT * FROM otp_challenges WHERE mobile = ?').get(mobile) as Row | undefined;
@@ -467,15 +513,20 @@ export class SqliteStore implements Store {
   }
 
   async listBrands(): Promise<BrandRow[]> {
-    return this.db.prepare('SELECT code, name, image, discount FROM brands ORDER BY position, code').all() as BrandRow[];
+    return this.db
+      .prepare('SELECT code, name, image, discount FROM brands ORDER BY position, code')
+      .all() as BrandRow[];
   }
 
   async findBrand(code: string): Promise<BrandRow | undefined> {
-    return this.db.prepare('SELECT code, name, image, discount FROM brands WHERE code = ?').get(code) as BrandRow | undefined;
+    return this.db.prepare('SELECT code, name, image, discount FROM brands WHERE code = ?').get(code) as
+      BrandRow | undefined;
   }
 
   async listBanners(): Promise<string[]> {
-    return (this.db.prepare('SELECT image FROM banners ORDER BY position, id').all() as { image: string }[]).map((r) => r.image);
+    return (this.db.prepare('SELECT image FROM banners ORDER BY position, id').all() as { image: string }[]).map(
+      (r) => r.image,
+    );
   }
 
   async seedCatalogue(brands: BrandRow[], banners: string[]): Promise<boolean> {
@@ -498,9 +549,13 @@ export class SqliteStore implements Store {
       for (let attempt = 0; attempt < 100; attempt += 1) {
         const code = input.nextCode();
         this.db
-          .prepare('UPDATE reward_codes SET retired = 1 WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at <= ?')
+          .prepare(
+            'UPDATE reward_codes SET retired = 1 WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at <= ?',
+          )
           .run(code, input.now);
-        const live = this.db.prepare('SELECT 1 FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0').get(code);
+        const live = this.db
+          .prepare('SELECT 1 FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0')
+          .get(code);
         if (live) continue;
         this.db
           .prepare(
@@ -534,7 +589,9 @@ export class SqliteStore implements Store {
         .get(customerId, input.invalidWindowStart) as { n: number };
       const blocked = n >= input.invalidBeforeBlock;
       if (blocked) {
-        this.db.prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?').run(input.blockUntil, now, customerId);
+        this.db
+          .prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?')
+          .run(input.blockUntil, now, customerId);
         this.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(customerId);
         this.db.prepare('DELETE FROM code_attempts WHERE customer_id = ?').run(customerId);
       }
@@ -559,7 +616,13 @@ export class SqliteStore implements Store {
            WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at > ?
            RETURNING id, brand, amount_text, amount_paise, points`,
         )
-        .all(now, customerId, code, now) as { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number }[];
+        .all(now, customerId, code, now) as {
+        id: number;
+        brand: string;
+        amount_text: string;
+        amount_paise: number | null;
+        points: number;
+      }[];
       if (marked.length !== 1) throw new Error(`Marking reward code changed ${marked.length} rows.`);
       const row = marked[0]!;
       this.db
@@ -569,7 +632,9 @@ export class SqliteStore implements Store {
         )
         .run(row.id, customerId, row.brand, row.amount_text, row.amount_paise, row.points, input.entry, now);
       const today = this.db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards WHERE customer_id = ? AND created_at >= ?')
+        .prepare(
+          'SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards WHERE customer_id = ? AND created_at >= ?',
+        )
         .get(customerId, input.dayStart) as { n: number; paise: number };
       if (today.n > input.dailyRedemptions) throw new OverLimit('count');
       if (today.paise > input.dailyAmountPaise) throw new OverLimit('amount');

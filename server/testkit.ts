@@ -60,7 +60,11 @@ export class Harness {
       ...this.settings,
     });
     this.store = openStore(this.config.databasePath);
-    this.sms = new ConsoleSender(null, (line) => this.printed.push(line), () => this.now);
+    this.sms = new ConsoleSender(
+      null,
+      (line) => this.printed.push(line),
+      () => this.now,
+    );
     const logs = this.logs;
     const logStream = new Writable({
       write(chunk, _encoding, done) {
@@ -119,7 +123,9 @@ export class Harness {
 
   /** Registration up to the verified token, without payment or password. */
   async verified(mobile: string, name = 'Asha Rao'): Promise<string> {
-    expect(await this.post('/auth/register', { mobile, name, type: 'customer', deviceId: 'device-1' })).toMatchObject({ status: true });
+    expect(await this.post('/auth/register', { mobile, name, type: 'customer', deviceId: 'device-1' })).toMatchObject({
+      status: true,
+    });
     const reply = await this.post('/auth/verify-otp', {
       otp: this.lastOtp(mobile),
       mobile,
@@ -134,7 +140,9 @@ export class Harness {
   /** A fully registered customer (Paytm, password set); returns the session token. */
   async customer(mobile: string, password = 'correct horse'): Promise<string> {
     const token = await this.verified(mobile);
-    expect(await this.post(`/api/verify-upi?token=${token}`, { upi: mobile, paymentType: 'paytm' })).toMatchObject({ status: true });
+    expect(await this.post(`/api/verify-upi?token=${token}`, { upi: mobile, paymentType: 'paytm' })).toMatchObject({
+      status: true,
+    });
     expect(await this.post(`/api/set-password?token=${token}`, { password })).toMatchObject({ status: true });
     return token;
   }

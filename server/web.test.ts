@@ -38,12 +38,37 @@ type Case = { name: string; change: (root: string, dist: string) => void; servic
 test.each<Case>([
   { name: 'a current build', change: () => undefined, reason: null },
   { name: 'no build at all', change: (_root, dist) => fs.rmSync(dist, { recursive: true }), reason: /not been built/ },
-  { name: 'a build without its stamp', change: (_root, dist) => fs.rmSync(path.join(dist, '.nuvra-build.json')), reason: /not been built/ },
-  { name: 'a build for another service root', change: () => undefined, serviceRoot: 'http://localhost:9090', reason: /built for http:\/\/localhost:8080/ },
-  { name: 'a source file changed later', change: (root) => fs.writeFileSync(path.join(root, 'src', 'account', 'login.tsx'), 'y'), reason: /^src changed/ },
-  { name: 'a new asset', change: (root) => fs.writeFileSync(path.join(root, 'assets', 'new.png'), 'y'), reason: /^assets changed/ },
-  { name: 'the app configuration changed', change: (root) => fs.writeFileSync(path.join(root, 'app.config.ts'), 'y'), reason: /^app\.config\.ts changed/ },
-  { name: 'new packages', change: (root) => fs.writeFileSync(path.join(root, 'package-lock.json'), '{ }'), reason: /^package-lock\.json changed/ },
+  {
+    name: 'a build without its stamp',
+    change: (_root, dist) => fs.rmSync(path.join(dist, '.nuvra-build.json')),
+    reason: /not been built/,
+  },
+  {
+    name: 'a build for another service root',
+    change: () => undefined,
+    serviceRoot: 'http://localhost:9090',
+    reason: /built for http:\/\/localhost:8080/,
+  },
+  {
+    name: 'a source file changed later',
+    change: (root) => fs.writeFileSync(path.join(root, 'src', 'account', 'login.tsx'), 'y'),
+    reason: /^src changed/,
+  },
+  {
+    name: 'a new asset',
+    change: (root) => fs.writeFileSync(path.join(root, 'assets', 'new.png'), 'y'),
+    reason: /^assets changed/,
+  },
+  {
+    name: 'the app configuration changed',
+    change: (root) => fs.writeFileSync(path.join(root, 'app.config.ts'), 'y'),
+    reason: /^app\.config\.ts changed/,
+  },
+  {
+    name: 'new packages',
+    change: (root) => fs.writeFileSync(path.join(root, 'package-lock.json'), '{ }'),
+    reason: /^package-lock\.json changed/,
+  },
 ])('$name', ({ change, serviceRoot, reason }) => {
   const { root, dist } = project();
   change(root, dist);

@@ -18,7 +18,12 @@ export class Brands {
 
   static fromJson(value: unknown): Brands {
     const json = asObject(value, 'A brand');
-    return new Brands(optText(json, 'code'), optText(json, 'name'), optText(json, 'imageLink'), optInt(json, 'discount'));
+    return new Brands(
+      optText(json, 'code'),
+      optText(json, 'name'),
+      optText(json, 'imageLink'),
+      optInt(json, 'discount'),
+    );
   }
 
   toJson(): BrandsJson {

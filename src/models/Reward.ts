@@ -18,7 +18,12 @@ export class Reward {
 
   static fromJson(value: unknown): Reward {
     const json = asObject(value, 'A reward');
-    return new Reward(optText(json, 'brand'), optText(json, 'displayText'), optText(json, 'date'), optText(json, 'time'));
+    return new Reward(
+      optText(json, 'brand'),
+      optText(json, 'displayText'),
+      optText(json, 'date'),
+      optText(json, 'time'),
+    );
   }
 
   toJson(): RewardJson {

@@ -10,12 +10,26 @@ describe('Customer', () => {
       '{"_id":"1","name":"Asha","mobile":"9876543210","email":null,"otp":null,"upi":null,"type":"customer","paytm":null,"paymentType":null}',
     );
     expect(Object.keys(new Customer({ name: 'A' }).toJson())).toEqual([
-      'name', 'mobile', 'email', 'otp', 'upi', 'type', 'paytm', 'paymentType',
+      'name',
+      'mobile',
+      'email',
+      'otp',
+      'upi',
+      'type',
+      'paytm',
+      'paymentType',
     ]);
   });
 
   test('reads a partial record, missing keys giving none', () => {
-    const c = Customer.fromJson({ _id: 'T', name: 'A', mobile: '9876543210', type: 'customer', paymentType: 'upi', upi: 'a@ok' });
+    const c = Customer.fromJson({
+      _id: 'T',
+      name: 'A',
+      mobile: '9876543210',
+      type: 'customer',
+      paymentType: 'upi',
+      upi: 'a@ok',
+    });
     expect(c).toMatchObject({ sId: 'T', upi: 'a@ok', paytm: null, email: null, otp: null, password: null });
     expect(Customer.fromJson(c.toJson()).toJson()).toEqual(c.toJson());
   });

@@ -83,7 +83,13 @@ function AppStackNavigator({
 
   return render(
     <View style={styles.fill}>
-      <NativeStackView {...rest} state={screens} navigation={navigation} descriptors={descriptors} describe={describe} />
+      <NativeStackView
+        {...rest}
+        state={screens}
+        navigation={navigation}
+        descriptors={descriptors}
+        describe={describe}
+      />
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         {overlays.map(({ route, covered }) => (
           <View

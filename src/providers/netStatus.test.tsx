@@ -43,13 +43,16 @@ test('a screen starts empty, then takes the stored status', async () => {
 test.each([
   { connected: false, text: 'Offline mode' },
   { connected: true, text: 'Online mode ' },
-])('a monitor event (connected: $connected) shows and stores "$text" on every listening screen', async ({ connected, text }) => {
-  await show(['login', 'home']);
-  await act(async () => services.connectivity.emit(connected));
-  expect(screen.getByLabelText('login')).toHaveTextContent(`[${text}]`);
-  expect(screen.getByLabelText('home')).toHaveTextContent(`[${text}]`);
-  expect(services.store.data.get('netstatus')).toBe(text);
-});
+])(
+  'a monitor event (connected: $connected) shows and stores "$text" on every listening screen',
+  async ({ connected, text }) => {
+    await show(['login', 'home']);
+    await act(async () => services.connectivity.emit(connected));
+    expect(screen.getByLabelText('login')).toHaveTextContent(`[${text}]`);
+    expect(screen.getByLabelText('home')).toHaveTextContent(`[${text}]`);
+    expect(services.store.data.get('netstatus')).toBe(text);
+  },
+);
 
 test('a removed screen stops listening', async () => {
   await show(['login']);

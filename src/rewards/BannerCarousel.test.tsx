@@ -1,7 +1,7 @@
-import { act, render, screen } from "@testing-library/react-native";
-import { FlatList } from "react-native";
+import { act, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
-import { BannerCarousel } from "./BannerCarousel";
+import { BannerCarousel } from './BannerCarousel';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -12,9 +12,7 @@ const pictures = (count: number) =>
   }));
 
 const currentDot = () =>
-  screen
-    .getAllByLabelText(/^Banner dot \d+$/)
-    .findIndex((dot) => dot.props.accessibilityState?.selected === true) + 1;
+  screen.getAllByLabelText(/^Banner dot \d+$/).findIndex((dot) => dot.props.accessibilityState?.selected === true) + 1;
 
 async function wait(ms: number) {
   await act(async () => {
@@ -22,19 +20,14 @@ async function wait(ms: number) {
   });
 }
 
-test("it moves to the next picture every three seconds and comes round to the first again", async () => {
-  const scrolled = jest.spyOn(FlatList.prototype, "scrollToOffset");
-  const lastOffset = () =>
-    scrolled.mock.calls[scrolled.mock.calls.length - 1]?.[0].offset;
-  await render(
-    <BannerCarousel images={pictures(3)} width={360} height={120} />,
-  );
-  expect(
-    screen.getAllByLabelText(/^Banner \d of 3$/).map((p) => p.props.source.uri),
-  ).toEqual([
-    "http://img.test/0.jpg",
-    "http://img.test/1.jpg",
-    "http://img.test/2.jpg",
+test('it moves to the next picture every three seconds and comes round to the first again', async () => {
+  const scrolled = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+  const lastOffset = () => scrolled.mock.calls[scrolled.mock.calls.length - 1]?.[0].offset;
+  await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
+  expect(screen.getAllByLabelText(/^Banner \d of 3$/).map((p) => p.props.source.uri)).toEqual([
+    'http://img.test/0.jpg',
+    'http://img.test/1.jpg',
+    'http://img.test/2.jpg',
   ]);
   const seen = [currentDot()];
   const offsets: (number | undefined)[] = [];
@@ -53,24 +46,18 @@ test("it moves to the next picture every three seconds and comes round to the fi
   scrolled.mockRestore();
 });
 
-test("a single picture stays, with its one dot current", async () => {
-  await render(
-    <BannerCarousel images={pictures(1)} width={360} height={120} />,
-  );
+test('a single picture stays, with its one dot current', async () => {
+  await render(<BannerCarousel images={pictures(1)} width={360} height={120} />);
   await wait(10_000);
   expect(screen.getAllByLabelText(/^Banner dot \d+$/)).toHaveLength(1);
   expect(currentDot()).toBe(1);
 });
 
-test("a new set of pictures starts again at the first", async () => {
-  await render(
-    <BannerCarousel images={pictures(3)} width={360} height={120} />,
-  );
+test('a new set of pictures starts again at the first', async () => {
+  await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
   await wait(3300);
   expect(currentDot()).toBe(2);
-  await screen.rerender(
-    <BannerCarousel images={pictures(2)} width={360} height={120} />,
-  );
+  await screen.rerender(<BannerCarousel images={pictures(2)} width={360} height={120} />);
   expect(screen.getAllByLabelText(/^Banner dot \d+$/)).toHaveLength(2);
   expect(currentDot()).toBe(1);
 });

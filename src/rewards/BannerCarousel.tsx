@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -9,9 +9,9 @@ import {
   type ImageSourcePropType,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-} from "react-native";
+} from 'react-native';
 
-import { colors } from "@/styles/theme";
+import { colors } from '@/styles/theme';
 
 export type BannerCarouselProps = {
   images: readonly ImageSourcePropType[];
@@ -39,13 +39,7 @@ export function BannerCarousel(props: BannerCarouselProps) {
   return <Track key={`${props.images.length}:${props.width}`} {...props} />;
 }
 
-function Track({
-  images,
-  width,
-  height,
-  intervalMs = 3000,
-  transitionMs = 300,
-}: BannerCarouselProps) {
+function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }: BannerCarouselProps) {
   const list = useRef<FlatList<Slide>>(null);
   const [offset] = useState(() => new Animated.Value(0));
   const position = useRef(0);
@@ -59,14 +53,11 @@ function Track({
     picture,
   }));
   const first = images[0];
-  if (count > 1 && first !== undefined)
-    slides.push({ key: "banner-first-again", source: first, picture: 0 });
+  if (count > 1 && first !== undefined) slides.push({ key: 'banner-first-again', source: first, picture: 0 });
 
   // The animated value drives the list's offset, so the transition takes exactly transitionMs.
   useEffect(() => {
-    const id = offset.addListener(({ value }) =>
-      list.current?.scrollToOffset({ offset: value, animated: false }),
-    );
+    const id = offset.addListener(({ value }) => list.current?.scrollToOffset({ offset: value, animated: false }));
     return () => offset.removeListener(id);
   }, [offset]);
 
@@ -140,10 +131,8 @@ function Track({
             accessible
             accessibilityRole="image"
             accessibilityLabel={`Banner ${item.picture + 1} of ${count}`}
-            accessibilityElementsHidden={item.key === "banner-first-again"}
-            importantForAccessibility={
-              item.key === "banner-first-again" ? "no-hide-descendants" : "auto"
-            }
+            accessibilityElementsHidden={item.key === 'banner-first-again'}
+            importantForAccessibility={item.key === 'banner-first-again' ? 'no-hide-descendants' : 'auto'}
             source={item.source}
             resizeMode="cover"
             style={{ width, height }}
@@ -157,11 +146,7 @@ function Track({
             accessible
             accessibilityLabel={`Banner dot ${picture + 1}`}
             accessibilityState={{ selected: picture === current }}
-            style={[
-              styles.dot,
-              picture > 0 ? styles.dotGap : null,
-              picture === current ? styles.dotCurrent : null,
-            ]}
+            style={[styles.dot, picture > 0 ? styles.dotGap : null, picture === current ? styles.dotCurrent : null]}
           />
         ))}
       </View>
@@ -172,18 +157,18 @@ function Track({
 const styles = StyleSheet.create({
   band: {
     borderRadius: 8,
-    overflow: "hidden",
+    overflow: 'hidden',
   },
   indicator: {
-    position: "absolute",
+    position: 'absolute',
     bottom: 0,
     left: 0,
     right: 0,
-    flexDirection: "row",
-    justifyContent: "center",
-    alignItems: "center",
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
     padding: 2,
-    backgroundColor: "transparent",
+    backgroundColor: 'transparent',
   },
   dot: {
     width: dotSize,

@@ -1,8 +1,8 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useRef, useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily } from "@/styles/theme";
+import { colors, fontFamily } from '@/styles/theme';
 
 export type PopupMenuEntry<T> = {
   value: T;
@@ -23,13 +23,7 @@ export type PopupMenuProps<T> = {
 const entryHeight = 48;
 
 /** A person button that opens a small menu; a tap outside the menu dismisses it. */
-export function PopupMenu<T>({
-  entries,
-  current,
-  offset,
-  onSelected,
-  onCanceled,
-}: PopupMenuProps<T>) {
+export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled }: PopupMenuProps<T>) {
   const button = useRef<View>(null);
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
 
@@ -50,21 +44,10 @@ export function PopupMenu<T>({
 
   return (
     <>
-      <Pressable
-        ref={button}
-        accessibilityRole="button"
-        accessibilityLabel="Menu"
-        onPress={open}
-        style={styles.button}
-      >
+      <Pressable ref={button} accessibilityRole="button" accessibilityLabel="Menu" onPress={open} style={styles.button}>
         <MaterialIcons name="person" size={50} color={colors.white} />
       </Pressable>
-      <Modal
-        visible={anchor !== null}
-        transparent
-        animationType="none"
-        onRequestClose={cancel}
-      >
+      <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={cancel}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close menu"
@@ -72,13 +55,7 @@ export function PopupMenu<T>({
           onPress={cancel}
         />
         {anchor ? (
-          <View
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              { left: anchor.x + offset.x, top: anchor.y + offset.y },
-            ]}
-          >
+          <View accessibilityRole="menu" style={[styles.menu, { left: anchor.x + offset.x, top: anchor.y + offset.y }]}>
             {entries.map((entry) => {
               const selected = entry.value === current;
               return (
@@ -90,11 +67,7 @@ export function PopupMenu<T>({
                   onPress={() => choose(entry.value)}
                   style={[styles.entry, selected ? styles.selected : null]}
                 >
-                  <MaterialIcons
-                    name={entry.icon}
-                    size={24}
-                    color={colors.black}
-                  />
+                  <MaterialIcons name={entry.icon} size={24} color={colors.black} />
                   <Text style={styles.label}>{entry.label}</Text>
                 </Pressable>
               );
@@ -114,7 +87,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
   },
   menu: {
-    position: "absolute",
+    position: 'absolute',
     minWidth: 160,
     paddingVertical: 8,
     backgroundColor: colors.white,
@@ -127,12 +100,12 @@ const styles = StyleSheet.create({
   },
   entry: {
     height: entryHeight,
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: 16,
   },
   selected: {
-    backgroundColor: "rgba(0,0,0,0.12)",
+    backgroundColor: 'rgba(0,0,0,0.12)',
   },
   label: {
     marginLeft: 16,

@@ -1,25 +1,12 @@
-import {
-  act,
-  fireEvent,
-  screen,
-  waitFor,
-  within,
-} from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { goBack, navigationRef, openAbove } from "@/navigation/nav";
-import type { RouteName } from "@/navigation/types";
-import {
-  brandsData,
-  scriptHome,
-  settle,
-  startApp,
-  storedCustomer,
-  untilStack,
-} from "@/shell/appFlow.testing";
-import { colors } from "@/styles/theme";
-import { ScriptedServer } from "@/testing/scriptedServer";
+import { goBack, navigationRef, openAbove } from '@/navigation/nav';
+import type { RouteName } from '@/navigation/types';
+import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
+import { colors } from '@/styles/theme';
+import { ScriptedServer } from '@/testing/scriptedServer';
 
-import { DAMAGED_PROFILE_TEXT } from "./homePage";
+import { DAMAGED_PROFILE_TEXT } from './homePage';
 
 const server = new ScriptedServer();
 
@@ -27,85 +14,68 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
-const requestsTo = (path: string) =>
-  server.requests.filter((request) => request.path === path).length;
+const requestsTo = (path: string) => server.requests.filter((request) => request.path === path).length;
 
 /** Starts signed in and waits until home has asked for its banners and brands. */
 async function home(banners: string[] = [], brands = 0) {
   scriptHome(server, banners, brands);
   const app = await startApp(server, storedCustomer());
-  await untilStack(["HomePage"]);
-  await waitFor(() =>
-    expect(
-      requestsTo("/api/fetch-brands") + requestsTo("/api/fetch-banners"),
-    ).toBe(2),
-  );
+  await untilStack(['HomePage']);
+  await waitFor(() => expect(requestsTo('/api/fetch-brands') + requestsTo('/api/fetch-banners')).toBe(2));
   await settle();
   return app;
 }
 
 const bannerSources = () =>
-  screen
-    .getAllByLabelText(/^Banner \d+ of \d+$/)
-    .map((picture) => picture.props.source as unknown);
+  screen.getAllByLabelText(/^Banner \d+ of \d+$/).map((picture) => picture.props.source as unknown);
 
-const brandCells = () =>
-  within(screen.getByLabelText("Brands")).queryAllByRole("button");
+const brandCells = () => within(screen.getByLabelText('Brands')).queryAllByRole('button');
 
-describe("the first load", () => {
-  test("runs the version check once, however often home is rebuilt", async () => {
-    const app = await home(["http://img.test/b1.jpg"], 2);
+describe('the first load', () => {
+  test('runs the version check once, however often home is rebuilt', async () => {
+    const app = await home(['http://img.test/b1.jpg'], 2);
     // Every monitor event and every notification of the model rebuilds the screen.
     for (const connected of [false, true, false, true]) {
       await act(async () => app.services.connectivity.emit(connected));
     }
-    await act(async () =>
-      app.model().toastChange({ status: true, message: "rebuild" }),
-    );
+    await act(async () => app.model().toastChange({ status: true, message: 'rebuild' }));
     await settle();
-    expect(requestsTo("/api/verify-version")).toBe(1);
-    expect(requestsTo("/api/fetch-banners")).toBe(1);
-    expect(requestsTo("/api/fetch-brands")).toBe(1);
-    expect(server.last("/api/verify-version").query).toEqual({
-      token: "tok-home",
-      type: "android",
-      version: "1",
+    expect(requestsTo('/api/verify-version')).toBe(1);
+    expect(requestsTo('/api/fetch-banners')).toBe(1);
+    expect(requestsTo('/api/fetch-brands')).toBe(1);
+    expect(server.last('/api/verify-version').query).toEqual({
+      token: 'tok-home',
+      type: 'android',
+      version: '1',
     });
   });
 
   test.each([
-    { slow: "/api/fetch-banners", fast: "/api/fetch-brands" },
-    { slow: "/api/fetch-brands", fast: "/api/fetch-banners" },
+    { slow: '/api/fetch-banners', fast: '/api/fetch-brands' },
+    { slow: '/api/fetch-brands', fast: '/api/fetch-banners' },
   ])(
-    "banners and brands are asked for together and shown in either order ($slow answers last)",
+    'banners and brands are asked for together and shown in either order ($slow answers last)',
     async ({ slow, fast }) => {
-      const banners = ["http://img.test/b1.jpg", "http://img.test/b2.jpg"];
+      const banners = ['http://img.test/b1.jpg', 'http://img.test/b2.jpg'];
       scriptHome(server, banners, 4);
-      const slowReply =
-        slow === "/api/fetch-banners"
-          ? { status: true, data: banners }
-          : brandsData(4);
+      const slowReply = slow === '/api/fetch-banners' ? { status: true, data: banners } : brandsData(4);
       server.on(slow, {
-        headers: { "content-type": "application/json" },
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify(slowReply),
         delayMs: 1500,
       });
       await startApp(server, storedCustomer());
-      await untilStack(["HomePage"]);
+      await untilStack(['HomePage']);
 
       // The fast list shows while the slow one is still on its way.
       const fastShown = () =>
-        fast === "/api/fetch-brands"
+        fast === '/api/fetch-brands'
           ? expect(brandCells()).toHaveLength(4)
-          : expect(bannerSources()).toEqual(
-              banners.map((uri) => ({ uri, scale: 1 })),
-            );
+          : expect(bannerSources()).toEqual(banners.map((uri) => ({ uri, scale: 1 })));
       await waitFor(fastShown);
       expect(requestsTo(slow)).toBe(1);
-      if (slow === "/api/fetch-banners") {
-        expect(bannerSources()).toEqual([
-          require("../../assets/Hoarding-1x3_P_2.jpg"),
-        ]);
+      if (slow === '/api/fetch-banners') {
+        expect(bannerSources()).toEqual([require('../../assets/Hoarding-1x3_P_2.jpg')]);
       } else {
         expect(brandCells()).toHaveLength(0);
       }
@@ -113,9 +83,7 @@ describe("the first load", () => {
       await waitFor(
         () => {
           expect(brandCells()).toHaveLength(4);
-          expect(bannerSources()).toEqual(
-            banners.map((uri) => ({ uri, scale: 1 })),
-          );
+          expect(bannerSources()).toEqual(banners.map((uri) => ({ uri, scale: 1 })));
         },
         { timeout: 4000 },
       );
@@ -123,50 +91,40 @@ describe("the first load", () => {
   );
 });
 
-describe("what home shows", () => {
+describe('what home shows', () => {
   test.each([
     {
-      name: "no banners: the packaged one",
+      name: 'no banners: the packaged one',
       banners: [] as string[],
-      shown: [require("../../assets/Hoarding-1x3_P_2.jpg")],
+      shown: [require('../../assets/Hoarding-1x3_P_2.jpg')],
     },
     {
-      name: "three banners: exactly those, in order",
-      banners: [
-        "http://img.test/3.jpg",
-        "http://img.test/1.jpg",
-        "http://img.test/2.jpg",
-      ],
-      shown: [
-        "http://img.test/3.jpg",
-        "http://img.test/1.jpg",
-        "http://img.test/2.jpg",
-      ].map((uri) => ({ uri, scale: 1 })),
+      name: 'three banners: exactly those, in order',
+      banners: ['http://img.test/3.jpg', 'http://img.test/1.jpg', 'http://img.test/2.jpg'],
+      shown: ['http://img.test/3.jpg', 'http://img.test/1.jpg', 'http://img.test/2.jpg'].map((uri) => ({
+        uri,
+        scale: 1,
+      })),
     },
-  ])("the banner band with $name", async ({ banners, shown }) => {
+  ])('the banner band with $name', async ({ banners, shown }) => {
     await home(banners);
     expect(bannerSources()).toEqual(shown);
-    expect(screen.getAllByLabelText(/^Banner dot \d+$/)).toHaveLength(
-      shown.length,
-    );
+    expect(screen.getAllByLabelText(/^Banner dot \d+$/)).toHaveLength(shown.length);
   });
 
-  test.each([0, 7])(
-    "%i brands give as many square cells, each with its picture",
-    async (count) => {
-      await home([], count);
-      const cells = brandCells();
-      expect(cells).toHaveLength(count);
-      cells.forEach((cell, at) => {
-        expect(cell).toHaveAccessibleName(`Brand ${at + 1}`);
-        expect(cell).toHaveStyle({ width: 750 / 3, height: 750 / 3 });
-        const picture = within(cell).getByTestId("brand-picture");
-        expect(picture.props.source).toEqual({
-          uri: `${server.root}/images/brand-${at + 1}.png`,
-        });
+  test.each([0, 7])('%i brands give as many square cells, each with its picture', async (count) => {
+    await home([], count);
+    const cells = brandCells();
+    expect(cells).toHaveLength(count);
+    cells.forEach((cell, at) => {
+      expect(cell).toHaveAccessibleName(`Brand ${at + 1}`);
+      expect(cell).toHaveStyle({ width: 750 / 3, height: 750 / 3 });
+      const picture = within(cell).getByTestId('brand-picture');
+      expect(picture.props.source).toEqual({
+        uri: `${server.root}/images/brand-${at + 1}.png`,
       });
-    },
-  );
+    });
+  });
 
   test.each<{
     name: string;
@@ -175,164 +133,143 @@ describe("what home shows", () => {
     text: string;
     colour: string;
   }>([
-    { name: "nothing known", text: "", colour: colors.red },
+    { name: 'nothing known', text: '', colour: colors.red },
     {
-      name: "online stored",
-      stored: "Online mode ",
-      text: "Online mode ",
+      name: 'online stored',
+      stored: 'Online mode ',
+      text: 'Online mode ',
       colour: colors.green,
     },
     {
-      name: "offline stored",
-      stored: "Offline mode",
-      text: "Offline mode",
+      name: 'offline stored',
+      stored: 'Offline mode',
+      text: 'Offline mode',
       colour: colors.red,
     },
     {
-      name: "the phone going offline",
-      stored: "Online mode ",
+      name: 'the phone going offline',
+      stored: 'Online mode ',
       event: false,
-      text: "Offline mode",
+      text: 'Offline mode',
       colour: colors.red,
     },
     {
-      name: "the phone coming online",
-      stored: "Offline mode",
+      name: 'the phone coming online',
+      stored: 'Offline mode',
       event: true,
-      text: "Online mode ",
+      text: 'Online mode ',
       colour: colors.green,
     },
-  ])(
-    "the network strip with $name",
-    async ({ stored, event, text, colour }) => {
-      scriptHome(server);
-      const app = await startApp(server, storedCustomer());
-      if (stored !== undefined)
-        app.services.store.data.set("netstatus", stored);
-      await untilStack(["HomePage"]);
-      await settle();
-      if (event !== undefined)
-        await act(async () => app.services.connectivity.emit(event));
-      const strip = screen.getByLabelText("Network status");
-      await waitFor(() =>
-        expect(
-          within(strip).getByText(text, { normalizer: (t) => t }),
-        ).toBeOnTheScreen(),
-      );
-      expect(strip).toHaveStyle({ backgroundColor: colour });
-    },
-  );
+  ])('the network strip with $name', async ({ stored, event, text, colour }) => {
+    scriptHome(server);
+    const app = await startApp(server, storedCustomer());
+    if (stored !== undefined) app.services.store.data.set('netstatus', stored);
+    await untilStack(['HomePage']);
+    await settle();
+    if (event !== undefined) await act(async () => app.services.connectivity.emit(event));
+    const strip = screen.getByLabelText('Network status');
+    await waitFor(() => expect(within(strip).getByText(text, { normalizer: (t) => t })).toBeOnTheScreen());
+    expect(strip).toHaveStyle({ backgroundColor: colour });
+  });
 });
 
-describe("leaving home", () => {
-  test("a brand records its code and opens the reward code screen above home; the last choice wins", async () => {
+describe('leaving home', () => {
+  test('a brand records its code and opens the reward code screen above home; the last choice wins', async () => {
     const app = await home([], 3);
-    await fireEvent.press(screen.getByRole("button", { name: "Brand 2" }));
-    await untilStack(["HomePage", "ScanRewardCode"]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Brand 2' }));
+    await untilStack(['HomePage', 'ScanRewardCode']);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
-      brand: { code: "B2", name: "Brand 2", imageLink: "brand-2", discount: 5 },
+      brand: { code: 'B2', name: 'Brand 2', imageLink: 'brand-2', discount: 5 },
     });
-    expect(app.model().brand).toBe("B2");
+    expect(app.model().brand).toBe('B2');
 
     await act(async () => goBack());
-    await fireEvent.press(screen.getByRole("button", { name: "Brand 3" }));
-    await untilStack(["HomePage", "ScanRewardCode"]);
-    expect(app.model().brand).toBe("B3");
-    expect(app.services.logged).toEqual(
-      expect.arrayContaining(["selected brand--->B2", "selected brand--->B3"]),
-    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Brand 3' }));
+    await untilStack(['HomePage', 'ScanRewardCode']);
+    expect(app.model().brand).toBe('B3');
+    expect(app.services.logged).toEqual(expect.arrayContaining(['selected brand--->B2', 'selected brand--->B3']));
   });
 
-  test("the rewards button opens the rewards earned screen above home", async () => {
+  test('the rewards button opens the rewards earned screen above home', async () => {
     await home();
-    await fireEvent.press(
-      screen.getByRole("button", { name: "Rewards earned" }),
-    );
-    await untilStack(["HomePage", "RewardsEarned"]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
+    await untilStack(['HomePage', 'RewardsEarned']);
   });
 
-  test("dismissing the menu changes nothing", async () => {
+  test('dismissing the menu changes nothing', async () => {
     const app = await home();
-    await fireEvent.press(screen.getByRole("button", { name: "Menu" }));
-    expect(screen.getByRole("menuitem", { name: "LogOut" })).toBeSelected();
-    await fireEvent.press(screen.getByRole("button", { name: "Close menu" }));
-    expect(screen.queryByRole("menuitem", { name: "Profile" })).toBeNull();
-    expect(app.services.logged).toContain("You have canceled the menu.");
-    expect(
-      app.services.logged.filter((line) => line.startsWith("value:")),
-    ).toEqual([]);
-    expect(app.profileStore.data.has("profiledata")).toBe(true);
-    await untilStack(["HomePage"]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.getByRole('menuitem', { name: 'LogOut' })).toBeSelected();
+    await fireEvent.press(screen.getByRole('button', { name: 'Close menu' }));
+    expect(screen.queryByRole('menuitem', { name: 'Profile' })).toBeNull();
+    expect(app.services.logged).toContain('You have canceled the menu.');
+    expect(app.services.logged.filter((line) => line.startsWith('value:'))).toEqual([]);
+    expect(app.profileStore.data.has('profiledata')).toBe(true);
+    await untilStack(['HomePage']);
   });
 
   test('"LogOut" removes the stored customer before the login screen shows', async () => {
     const app = await home();
     const storedWhenShown: boolean[] = [];
-    const unlisten = navigationRef.addListener("state", () => {
-      if (navigationRef.getCurrentRoute()?.name === "Login")
-        storedWhenShown.push(app.profileStore.data.has("profiledata"));
+    const unlisten = navigationRef.addListener('state', () => {
+      if (navigationRef.getCurrentRoute()?.name === 'Login')
+        storedWhenShown.push(app.profileStore.data.has('profiledata'));
     });
-    await choose("LogOut");
-    await untilStack(["Login"]);
+    await choose('LogOut');
+    await untilStack(['Login']);
     unlisten();
     expect(storedWhenShown).toEqual([false]);
     expect(app.model().customer).toBeNull();
-    expect(app.services.logged).toContain("value:2");
+    expect(app.services.logged).toContain('value:2');
     // Local only: nothing is sent.
     expect(server.requests).toHaveLength(3);
   });
 
   test.each<{ name: string; loggedOutElsewhere: boolean; stack: RouteName[] }>([
     {
-      name: "opens the profile above home",
+      name: 'opens the profile above home',
       loggedOutElsewhere: false,
-      stack: ["HomePage", "Profile"],
+      stack: ['HomePage', 'Profile'],
     },
     {
-      name: "after a logout elsewhere, asks for a login instead",
+      name: 'after a logout elsewhere, asks for a login instead',
       loggedOutElsewhere: true,
-      stack: ["Login"],
+      stack: ['Login'],
     },
   ])('"Profile" $name', async ({ loggedOutElsewhere, stack }) => {
     const app = await home();
     if (loggedOutElsewhere) {
-      app.profileStore.data.delete("profiledata");
+      app.profileStore.data.delete('profiledata');
       app.model().userEmpty();
     }
-    await choose("Profile");
+    await choose('Profile');
     await untilStack(stack);
-    expect(app.services.logged).toContain("value:1");
+    expect(app.services.logged).toContain('value:1');
   });
 
-  test("a damaged stored profile is removed and the customer asked to log in again", async () => {
+  test('a damaged stored profile is removed and the customer asked to log in again', async () => {
     scriptHome(server);
     const app = await startApp(server, '{"_id": "tok", "name": ');
-    await untilStack(["Login", "SnackBar"]);
-    expect(
-      within(screen.getByRole("alert")).getByText(DAMAGED_PROFILE_TEXT),
-    ).toBeOnTheScreen();
-    expect(
-      within(screen.getByRole("alert")).getByText("Nuvra"),
-    ).toBeOnTheScreen();
-    expect(app.profileStore.data.has("profiledata")).toBe(false);
-    expect(app.stacks).toContainEqual(["HomePage"]);
-    expect(app.stacks).not.toContainEqual(
-      expect.arrayContaining(["UpdatePage"]),
-    );
+    await untilStack(['Login', 'SnackBar']);
+    expect(within(screen.getByRole('alert')).getByText(DAMAGED_PROFILE_TEXT)).toBeOnTheScreen();
+    expect(within(screen.getByRole('alert')).getByText('Nuvra')).toBeOnTheScreen();
+    expect(app.profileStore.data.has('profiledata')).toBe(false);
+    expect(app.stacks).toContainEqual(['HomePage']);
+    expect(app.stacks).not.toContainEqual(expect.arrayContaining(['UpdatePage']));
     expect(server.requests).toEqual([]);
   });
 });
 
-test("each new home screen runs its own first load", async () => {
+test('each new home screen runs its own first load', async () => {
   const app = await home();
-  await act(async () => openAbove("RewardsEarned"));
-  await act(async () => openAbove("HomePage"));
-  await waitFor(() => expect(requestsTo("/api/verify-version")).toBe(2));
-  await waitFor(() => expect(requestsTo("/api/fetch-brands")).toBe(2));
+  await act(async () => openAbove('RewardsEarned'));
+  await act(async () => openAbove('HomePage'));
+  await waitFor(() => expect(requestsTo('/api/verify-version')).toBe(2));
+  await waitFor(() => expect(requestsTo('/api/fetch-brands')).toBe(2));
   expect(app.models[1]).toBe(app.models[0]);
 });
 
-async function choose(label: "Profile" | "LogOut") {
-  await fireEvent.press(screen.getByRole("button", { name: "Menu" }));
-  await fireEvent.press(screen.getByRole("menuitem", { name: label }));
+async function choose(label: 'Profile' | 'LogOut') {
+  await fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+  await fireEvent.press(screen.getByRole('menuitem', { name: label }));
 }

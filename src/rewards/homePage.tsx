@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef } from 'react';
 import {
   Image,
   Pressable,
@@ -8,27 +8,26 @@ import {
   useWindowDimensions,
   View,
   type ImageSourcePropType,
-} from "react-native";
+} from 'react-native';
 
-import type { Brands } from "@/models/Brands";
-import { openAbove, replaceTop } from "@/navigation/nav";
-import { useNetStatus, useSignUp } from "@/providers/context";
-import { StoredProfileError, type SignUpProvider } from "@/providers/signup";
-import { colors, fontFamily } from "@/styles/theme";
-import { CustomAppBar } from "@/widgets/appbar";
-import { showSnackBarMethod } from "@/widgets/snackbar";
+import type { Brands } from '@/models/Brands';
+import { openAbove, replaceTop } from '@/navigation/nav';
+import { useNetStatus, useSignUp } from '@/providers/context';
+import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
+import { colors, fontFamily } from '@/styles/theme';
+import { CustomAppBar } from '@/widgets/appbar';
+import { showSnackBarMethod } from '@/widgets/snackbar';
 
-import { BannerCarousel } from "./BannerCarousel";
-import { PopupMenu, type PopupMenuEntry } from "./PopupMenu";
+import { BannerCarousel } from './BannerCarousel';
+import { PopupMenu, type PopupMenuEntry } from './PopupMenu';
 
-const TITLE = "Nuvra";
-export const DAMAGED_PROFILE_TEXT =
-  "Your saved sign-in could not be read. Please log in again.";
+const TITLE = 'Nuvra';
+export const DAMAGED_PROFILE_TEXT = 'Your saved sign-in could not be read. Please log in again.';
 // What the request pipeline says for any failure on the phone itself.
-const PHONE_FAULT = "Something went wrong on this phone. Please try again.";
+const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 
-const defaultBanner: ImageSourcePropType = require("../../assets/Hoarding-1x3_P_2.jpg");
-const rewardsPicture: ImageSourcePropType = require("../../assets/rewards-8.png");
+const defaultBanner: ImageSourcePropType = require('../../assets/Hoarding-1x3_P_2.jpg');
+const rewardsPicture: ImageSourcePropType = require('../../assets/rewards-8.png');
 
 /** The banners shown while the model holds none. */
 export function getDefalutImages(): ImageSourcePropType[] {
@@ -36,9 +35,7 @@ export function getDefalutImages(): ImageSourcePropType[] {
 }
 
 /** One network picture per banner address, in order. */
-export function getNetworkImages(
-  banners: readonly string[],
-): ImageSourcePropType[] {
+export function getNetworkImages(banners: readonly string[]): ImageSourcePropType[] {
   return banners.map((uri) => ({ uri, scale: 1 }));
 }
 
@@ -47,14 +44,14 @@ export function getNetworkImages(
  * wrong way, so drop it and ask for a new login instead.
  */
 async function leaveWithDamagedProfile(signUp: SignUpProvider): Promise<void> {
-  signUp.services.log("home: the stored profile is damaged; removing it");
+  signUp.services.log('home: the stored profile is damaged; removing it');
   try {
     await signUp.removeStoredProfile();
   } catch {
-    signUp.services.log("home: the damaged profile could not be removed");
+    signUp.services.log('home: the damaged profile could not be removed');
   }
   signUp.userEmpty();
-  replaceTop("Login");
+  replaceTop('Login');
   showSnackBarMethod({
     title: TITLE,
     status: false,
@@ -64,13 +61,13 @@ async function leaveWithDamagedProfile(signUp: SignUpProvider): Promise<void> {
 
 /** A plain assignment, without a notification: nothing on screen depends on the chosen brand. */
 function recordBrand(signUp: SignUpProvider, brand: Brands): void {
-  signUp.brand = brand.code ?? "";
+  signUp.brand = brand.code ?? '';
   signUp.services.log(`selected brand--->${brand.code}`);
 }
 
 const menuEntries: readonly PopupMenuEntry<number>[] = [
-  { value: 1, icon: "person", label: "Profile" },
-  { value: 2, icon: "power", label: "LogOut" },
+  { value: 1, icon: 'person', label: 'Profile' },
+  { value: 2, icon: 'power', label: 'LogOut' },
 ];
 
 export default function HomePage() {
@@ -98,22 +95,20 @@ export default function HomePage() {
         if (mounted.current) await leaveWithDamagedProfile(signUp);
         return;
       }
-      signUp.services.log("home: the version check failed on the phone");
+      signUp.services.log('home: the version check failed on the phone');
       signUp.toastChange({ status: false, message: PHONE_FAULT });
       result = false;
     }
     if (!mounted.current) return;
     if (result === true) {
       const quietly = (label: string) => (error: unknown) =>
-        signUp.services.log(
-          `home: ${label} failed (${error instanceof Error ? error.name : String(error)})`,
-        );
-      void signUp.getBanners().catch(quietly("banners"));
-      void signUp.getBrandsByStoreId().catch(quietly("brands"));
+        signUp.services.log(`home: ${label} failed (${error instanceof Error ? error.name : String(error)})`);
+      void signUp.getBanners().catch(quietly('banners'));
+      void signUp.getBrandsByStoreId().catch(quietly('brands'));
       return;
     }
     const { status: ok, message } = signUp.toastMessage;
-    replaceTop("UpdatePage", { message });
+    replaceTop('UpdatePage', { message });
     showSnackBarMethod({ title: TITLE, status: ok, message });
   };
 
@@ -130,24 +125,24 @@ export default function HomePage() {
         await leaveWithDamagedProfile(signUp);
         return;
       }
-      signUp.services.log("home: the stored profile could not be read");
+      signUp.services.log('home: the stored profile could not be read');
     }
     if (!signUp.customer) {
       // Logged out elsewhere: there is no record to show, so sign in again.
-      replaceTop("Login");
+      replaceTop('Login');
       return;
     }
-    openAbove("Profile");
+    openAbove('Profile');
   };
 
   const logOut = async () => {
     try {
       await signUp.removeStoredProfile();
     } catch {
-      signUp.services.log("home: the stored profile could not be removed");
+      signUp.services.log('home: the stored profile could not be removed');
     }
     signUp.userEmpty();
-    replaceTop("Login");
+    replaceTop('Login');
   };
 
   const _selectPopup = {
@@ -156,20 +151,17 @@ export default function HomePage() {
       if (value === 1) void openProfile();
       else if (value === 2) void logOut();
     },
-    onCanceled: () => signUp.services.log("You have canceled the menu."),
+    onCanceled: () => signUp.services.log('You have canceled the menu.'),
   };
 
   const chooseBrand = (brand: Brands) => {
     recordBrand(signUp, brand);
-    openAbove("ScanRewardCode", { brand: brand.toJson() });
+    openAbove('ScanRewardCode', { brand: brand.toJson() });
   };
 
-  const images =
-    signUp.banners.length === 0
-      ? getDefalutImages()
-      : getNetworkImages(signUp.banners);
+  const images = signUp.banners.length === 0 ? getDefalutImages() : getNetworkImages(signUp.banners);
   const cell = width / 3;
-  const online = status.includes("On");
+  const online = status.includes('On');
 
   return (
     <View style={styles.page}>
@@ -188,14 +180,10 @@ export default function HomePage() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Rewards earned"
-            onPress={() => openAbove("RewardsEarned")}
+            onPress={() => openAbove('RewardsEarned')}
             style={styles.rewards}
           >
-            <Image
-              source={rewardsPicture}
-              resizeMode="contain"
-              style={styles.rewardsPicture}
-            />
+            <Image source={rewardsPicture} resizeMode="contain" style={styles.rewardsPicture} />
           </Pressable>
         }
       />
@@ -207,16 +195,12 @@ export default function HomePage() {
           Choose a Brand to serve
         </Text>
         <View style={{ height: height / 1.67 }}>
-          <ScrollView
-            nestedScrollEnabled
-            contentContainerStyle={styles.grid}
-            accessibilityLabel="Brands"
-          >
+          <ScrollView nestedScrollEnabled contentContainerStyle={styles.grid} accessibilityLabel="Brands">
             {signUp.brands.map((brand, at) => (
               <Pressable
-                key={`${at}-${brand.code ?? ""}`}
+                key={`${at}-${brand.code ?? ''}`}
                 accessibilityRole="button"
-                accessibilityLabel={brand.name ?? brand.code ?? "Brand"}
+                accessibilityLabel={brand.name ?? brand.code ?? 'Brand'}
                 onPress={() => chooseBrand(brand)}
                 style={[styles.cell, { width: cell, height: cell }]}
               >
@@ -235,10 +219,7 @@ export default function HomePage() {
         <View
           accessible
           accessibilityLabel="Network status"
-          style={[
-            styles.strip,
-            { backgroundColor: online ? colors.green : colors.red },
-          ]}
+          style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
         >
           <Text style={styles.stripText}>{status}</Text>
         </View>
@@ -266,20 +247,20 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   heading: {
-    textAlign: "center",
+    textAlign: 'center',
     color: colors.accent,
     fontSize: 20,
-    fontWeight: "700",
+    fontWeight: '700',
     fontFamily,
   },
   grid: {
-    flexDirection: "row",
-    flexWrap: "wrap",
+    flexDirection: 'row',
+    flexWrap: 'wrap',
   },
   cell: {
     backgroundColor: colors.white,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: "rgba(0,0,0,0.54)",
+    borderColor: 'rgba(0,0,0,0.54)',
     borderRadius: 0,
     elevation: 1,
     shadowColor: colors.black,
@@ -292,17 +273,17 @@ const styles = StyleSheet.create({
     margin: 4,
     borderWidth: 1,
     borderColor: colors.accent,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   cellPicture: {
-    width: "90%",
-    height: "90%",
+    width: '90%',
+    height: '90%',
   },
   strip: {
-    width: "100%",
+    width: '100%',
     minHeight: 32,
-    alignItems: "center",
+    alignItems: 'center',
     paddingTop: 4,
   },
   stripText: {

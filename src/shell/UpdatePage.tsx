@@ -1,13 +1,13 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from "@/navigation/types";
-import { useNetStatus, useServices, useSignUp } from "@/providers/context";
-import { colors, fontFamily } from "@/styles/theme";
-import { BackgroundImage } from "@/widgets/backgroundImage";
+import type { ScreenProps } from '@/navigation/types';
+import { useNetStatus, useServices, useSignUp } from '@/providers/context';
+import { colors, fontFamily } from '@/styles/theme';
+import { BackgroundImage } from '@/widgets/backgroundImage';
 
 /** Stops the customer at an app version the backend no longer accepts; "Update" opens the store page. */
-export default function UpdatePage({ route }: ScreenProps<"UpdatePage">) {
+export default function UpdatePage({ route }: ScreenProps<'UpdatePage'>) {
   const message = route.params?.message ?? null;
   // Rebuilt when the model notifies, though nothing of it shows here.
   useSignUp();
@@ -33,20 +33,10 @@ export default function UpdatePage({ route }: ScreenProps<"UpdatePage">) {
   return (
     <BackgroundImage>
       <ScrollView contentContainerStyle={styles.content}>
-        <MaterialIcons
-          name="update"
-          size={100}
-          color={colors.white}
-          accessibilityElementsHidden
-        />
-        <Text style={styles.message}>{message ?? "null"}</Text>
+        <MaterialIcons name="update" size={100} color={colors.white} accessibilityElementsHidden />
+        <Text style={styles.message}>{message ?? 'null'}</Text>
         <View style={styles.buttonBox}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Update"
-            onPress={onUpdate}
-            style={styles.button}
-          >
+          <Pressable accessibilityRole="button" accessibilityLabel="Update" onPress={onUpdate} style={styles.button}>
             <Text style={styles.buttonLabel}>Update</Text>
           </Pressable>
         </View>
@@ -58,15 +48,15 @@ export default function UpdatePage({ route }: ScreenProps<"UpdatePage">) {
 const styles = StyleSheet.create({
   content: {
     flexGrow: 1,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     padding: 16,
   },
   message: {
     color: colors.white,
     fontSize: 20,
     fontFamily,
-    textAlign: "center",
+    textAlign: 'center',
     marginVertical: 16,
   },
   buttonBox: {
@@ -77,8 +67,8 @@ const styles = StyleSheet.create({
     minHeight: 36,
     paddingHorizontal: 16,
     paddingVertical: 8,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   buttonLabel: {
     color: colors.white,

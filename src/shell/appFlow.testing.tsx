@@ -1,13 +1,13 @@
-import { act, screen, waitFor } from "@testing-library/react-native";
+import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { Customer, type CustomerFields } from "@/models/Customer";
-import { currentStack, navigationRef } from "@/navigation/nav";
-import type { RouteName } from "@/navigation/types";
-import { MemoryStore } from "@/platform/testing";
-import type { Services } from "@/platform/types";
-import { SignUpProvider } from "@/providers/signup";
-import { renderApp } from "@/testing/renderApp";
-import { json, type ScriptedServer } from "@/testing/scriptedServer";
+import { Customer, type CustomerFields } from '@/models/Customer';
+import { currentStack, navigationRef } from '@/navigation/nav';
+import type { RouteName } from '@/navigation/types';
+import { MemoryStore } from '@/platform/testing';
+import type { Services } from '@/platform/types';
+import { SignUpProvider } from '@/providers/signup';
+import { renderApp } from '@/testing/renderApp';
+import { json, type ScriptedServer } from '@/testing/scriptedServer';
 
 const cleanups: (() => void)[] = [];
 
@@ -19,10 +19,10 @@ afterEach(() => {
 export function storedCustomer(fields: CustomerFields = {}): string {
   return JSON.stringify(
     new Customer({
-      sId: "tok-home",
-      name: "Asha",
-      mobile: "9876543210",
-      type: "customer",
+      sId: 'tok-home',
+      name: 'Asha',
+      mobile: '9876543210',
+      type: 'customer',
       ...fields,
     }).toJson(),
   );
@@ -40,45 +40,33 @@ export const brandsData = (count: number) => ({
 });
 
 /** A backend that lets this version in and has the given banners and brands. */
-export function scriptHome(
-  server: ScriptedServer,
-  banners: string[] = [],
-  brands = 0,
-): void {
-  server.on("/api/verify-version", json({ status: true }));
-  server.on("/api/fetch-banners", json({ status: true, data: banners }));
-  server.on("/api/fetch-brands", json(brandsData(brands)));
+export function scriptHome(server: ScriptedServer, banners: string[] = [], brands = 0): void {
+  server.on('/api/verify-version', json({ status: true }));
+  server.on('/api/fetch-banners', json({ status: true, data: banners }));
+  server.on('/api/fetch-brands', json(brandsData(brands)));
 }
 
 /**
  * Starts the app with `stored` under "profiledata" (none when null). It records every stack
  * it passes through, and hands out the one state model through the first version check.
  */
-export async function startApp(
-  server: ScriptedServer,
-  stored: string | null,
-  overrides: Partial<Services> = {},
-) {
+export async function startApp(server: ScriptedServer, stored: string | null, overrides: Partial<Services> = {}) {
   const profileStore = new MemoryStore();
-  if (stored !== null) profileStore.data.set("profiledata", stored);
+  if (stored !== null) profileStore.data.set('profiledata', stored);
   const models: SignUpProvider[] = [];
   const getVersion = SignUpProvider.prototype.getVersion;
-  const spy = jest
-    .spyOn(SignUpProvider.prototype, "getVersion")
-    .mockImplementation(function (this: SignUpProvider) {
-      models.push(this);
-      return getVersion.call(this);
-    });
+  const spy = jest.spyOn(SignUpProvider.prototype, 'getVersion').mockImplementation(function (this: SignUpProvider) {
+    models.push(this);
+    return getVersion.call(this);
+  });
   cleanups.push(() => spy.mockRestore());
   const app = await renderApp(server.root, { profileStore, ...overrides });
 
   // Every start shows the splash first; this also makes sure the stack read below is this app's.
-  expect(screen.getByLabelText("Nuvra is starting")).toBeOnTheScreen();
-  expect(currentStack()).toEqual(["SplashScreen"]);
+  expect(screen.getByLabelText('Nuvra is starting')).toBeOnTheScreen();
+  expect(currentStack()).toEqual(['SplashScreen']);
   const stacks: RouteName[][] = [currentStack()];
-  cleanups.push(
-    navigationRef.addListener("state", () => stacks.push(currentStack())),
-  );
+  cleanups.push(navigationRef.addListener('state', () => stacks.push(currentStack())));
   return {
     ...app,
     profileStore,
@@ -86,7 +74,7 @@ export async function startApp(
     /** The state model, once a home screen has asked for the version. */
     model(): SignUpProvider {
       const model = models[0];
-      if (!model) throw new Error("no home screen has checked the version yet");
+      if (!model) throw new Error('no home screen has checked the version yet');
       return model;
     },
     models,
@@ -94,10 +82,7 @@ export async function startApp(
 }
 
 /** Waits until the stack reads `names`, bottom to top. */
-export async function untilStack(
-  names: RouteName[],
-  timeout = 4000,
-): Promise<void> {
+export async function untilStack(names: RouteName[], timeout = 4000): Promise<void> {
   await waitFor(() => expect(currentStack()).toEqual(names), { timeout });
 }
 

@@ -1,22 +1,11 @@
-import {
-  act,
-  fireEvent,
-  screen,
-  waitFor,
-  within,
-} from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { replaceTop } from "@/navigation/nav";
-import type { StoreIds } from "@/platform/types";
-import { json, ScriptedServer, type Script } from "@/testing/scriptedServer";
+import { replaceTop } from '@/navigation/nav';
+import type { StoreIds } from '@/platform/types';
+import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
 
-import {
-  scriptHome,
-  startApp,
-  storedCustomer,
-  untilStack,
-} from "./appFlow.testing";
-import { fitDown } from "./splash-screen";
+import { scriptHome, startApp, storedCustomer, untilStack } from './appFlow.testing';
+import { fitDown } from './splash-screen';
 
 const server = new ScriptedServer();
 
@@ -24,174 +13,153 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
-describe("the splash screen", () => {
+describe('the splash screen', () => {
   beforeEach(() =>
     jest.useFakeTimers({
-      doNotFake: ["nextTick", "setImmediate", "queueMicrotask"],
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
     }),
   );
   afterEach(() => jest.useRealTimers());
 
-  test("with nothing stored it shows for one second, then registration takes its place", async () => {
+  test('with nothing stored it shows for one second, then registration takes its place', async () => {
     await startApp(server, null);
-    expect(screen.getByLabelText("Nuvra is starting")).toBeOnTheScreen();
+    expect(screen.getByLabelText('Nuvra is starting')).toBeOnTheScreen();
 
     await act(async () => jest.advanceTimersByTime(999));
-    expect(screen.getByLabelText("Nuvra is starting")).toBeOnTheScreen();
+    expect(screen.getByLabelText('Nuvra is starting')).toBeOnTheScreen();
 
     await act(async () => jest.advanceTimersByTime(1));
-    await untilStack(["Signup"]);
-    expect(screen.queryByLabelText("Nuvra is starting")).toBeNull();
+    await untilStack(['Signup']);
+    expect(screen.queryByLabelText('Nuvra is starting')).toBeNull();
     expect(server.requests).toEqual([]);
   });
 
   test.each([
-    { name: "a signed-in customer", stored: storedCustomer() },
+    { name: 'a signed-in customer', stored: storedCustomer() },
     {
-      name: "text that is not a profile at all",
+      name: 'text that is not a profile at all',
       stored: '{"_id": "tok", "name": ',
     },
-  ])(
-    "with $name stored it leads to the home screen and leaves the stack",
-    async ({ stored }) => {
-      scriptHome(server);
-      const app = await startApp(server, stored);
-      await act(async () => jest.advanceTimersByTime(1000));
-      await waitFor(() => expect(app.stacks).toContainEqual(["HomePage"]));
-      expect(app.stacks.slice(0, 2)).toEqual([["SplashScreen"], ["HomePage"]]);
-      expect(
-        app.stacks.flat().filter((name) => name === "SplashScreen"),
-      ).toHaveLength(1);
-    },
-  );
+  ])('with $name stored it leads to the home screen and leaves the stack', async ({ stored }) => {
+    scriptHome(server);
+    const app = await startApp(server, stored);
+    await act(async () => jest.advanceTimersByTime(1000));
+    await waitFor(() => expect(app.stacks).toContainEqual(['HomePage']));
+    expect(app.stacks.slice(0, 2)).toEqual([['SplashScreen'], ['HomePage']]);
+    expect(app.stacks.flat().filter((name) => name === 'SplashScreen')).toHaveLength(1);
+  });
 
   test.each([
     {
-      name: "smaller than the screen: natural size",
+      name: 'smaller than the screen: natural size',
       natural: { width: 200, height: 100 },
       shown: { width: 200, height: 100 },
     },
     {
-      name: "too wide: scaled down to the width",
+      name: 'too wide: scaled down to the width',
       natural: { width: 720, height: 360 },
       shown: { width: 360, height: 180 },
     },
     {
-      name: "too tall: scaled down to the height",
+      name: 'too tall: scaled down to the height',
       natural: { width: 1080, height: 1920 },
       shown: { width: 360, height: 640 },
     },
-  ])("a splash picture $name", ({ natural, shown }) => {
+  ])('a splash picture $name', ({ natural, shown }) => {
     expect(fitDown(natural, { width: 360, height: 640 })).toEqual(shown);
   });
 
-  test("a store that cannot be read leads to registration", async () => {
+  test('a store that cannot be read leads to registration', async () => {
     const app = await startApp(server, storedCustomer());
     app.profileStore.failing = true;
     await act(async () => jest.advanceTimersByTime(1000));
-    await untilStack(["Signup"]);
+    await untilStack(['Signup']);
   });
 });
 
-describe("the update page", () => {
+describe('the update page', () => {
   const ids: StoreIds = {
-    androidPackage: "com.corvane.nuvra",
-    iosAppStoreId: "6450000000",
+    androidPackage: 'com.corvane.nuvra',
+    iosAppStoreId: '6450000000',
   };
 
   async function refused(overrides = {}) {
-    server.on(
-      "/api/verify-version",
-      json({ status: false, message: "Please update Nuvra to go on" }),
-    );
+    server.on('/api/verify-version', json({ status: false, message: 'Please update Nuvra to go on' }));
     const app = await startApp(server, storedCustomer(), overrides);
-    await untilStack(["UpdatePage", "SnackBar"]);
+    await untilStack(['UpdatePage', 'SnackBar']);
     return app;
   }
 
   test.each<{ name: string; reply: Script; message: string }>([
     {
-      name: "refused",
-      reply: json({ status: false, message: "Please update Nuvra to go on" }),
-      message: "Please update Nuvra to go on",
+      name: 'refused',
+      reply: json({ status: false, message: 'Please update Nuvra to go on' }),
+      message: 'Please update Nuvra to go on',
     },
     {
-      name: "failed with HTTP 500",
+      name: 'failed with HTTP 500',
       reply: json({ status: false }, 500),
-      message: "Exception: Internal Server Error",
+      message: 'Exception: Internal Server Error',
     },
     {
-      name: "cut off",
+      name: 'cut off',
       reply: { close: true },
-      message:
-        "The server could not be reached. Please check your connection and try again.",
+      message: 'The server could not be reached. Please check your connection and try again.',
     },
   ])(
-    "a version check that $name replaces home; the message shows on the page and in the red bar",
+    'a version check that $name replaces home; the message shows on the page and in the red bar',
     async ({ reply, message }) => {
-      server.on("/api/verify-version", reply);
+      server.on('/api/verify-version', reply);
       const app = await startApp(server, storedCustomer());
-      await untilStack(["UpdatePage", "SnackBar"]);
+      await untilStack(['UpdatePage', 'SnackBar']);
 
-      const bar = screen.getByRole("alert");
-      expect(within(bar).getByText("Nuvra")).toBeOnTheScreen();
+      const bar = screen.getByRole('alert');
+      expect(within(bar).getByText('Nuvra')).toBeOnTheScreen();
       expect(within(bar).getByText(message)).toBeOnTheScreen();
       expect(screen.getAllByText(message)).toHaveLength(2);
-      expect(app.stacks).not.toContainEqual(
-        expect.arrayContaining(["HomePage", "UpdatePage"]),
-      );
+      expect(app.stacks).not.toContainEqual(expect.arrayContaining(['HomePage', 'UpdatePage']));
       // Nothing else is loaded for an app that may not be used.
-      expect(server.requests.map((request) => request.path)).toEqual([
-        "/api/verify-version",
-      ]);
+      expect(server.requests.map((request) => request.path)).toEqual(['/api/verify-version']);
     },
   );
 
   test('"Update" asks the launcher for the store page each time it is pressed', async () => {
     const app = await refused();
-    await fireEvent.press(screen.getByRole("button", { name: "Update" }));
-    await fireEvent.press(screen.getByRole("button", { name: "Update" }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
     await waitFor(() => expect(app.services.storeOpened).toEqual([ids, ids]));
-    expect(screen.getByRole("button", { name: "Update" })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Update' })).toBeOnTheScreen();
   });
 
-  test("a launcher that fails leaves the page as it was", async () => {
+  test('a launcher that fails leaves the page as it was', async () => {
     const asked: StoreIds[] = [];
     const app = await refused({
       storeLauncher: {
         open: async (given: StoreIds) => {
           asked.push(given);
-          throw new Error("no store on this phone");
+          throw new Error('no store on this phone');
         },
       },
     });
     const before = [...app.stacks];
-    await fireEvent.press(screen.getByRole("button", { name: "Update" }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
     await waitFor(() => expect(asked).toEqual([ids]));
-    await waitFor(() =>
-      expect(
-        app.services.logged.some((line) =>
-          line.includes("no store on this phone"),
-        ),
-      ).toBe(true),
-    );
+    await waitFor(() => expect(app.services.logged.some((line) => line.includes('no store on this phone'))).toBe(true));
     expect(app.stacks).toEqual(before);
-    expect(
-      screen.getAllByText("Please update Nuvra to go on").length,
-    ).toBeGreaterThan(0);
-    expect(screen.getByRole("button", { name: "Update" })).toBeOnTheScreen();
+    expect(screen.getAllByText('Please update Nuvra to go on').length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: 'Update' })).toBeOnTheScreen();
   });
 
-  test("going offline is stored but not shown", async () => {
+  test('going offline is stored but not shown', async () => {
     const app = await refused();
     await act(async () => app.services.connectivity.emit(false));
-    expect(app.services.store.data.get("netstatus")).toBe("Offline mode");
-    expect(screen.queryByText("Offline mode")).toBeNull();
+    expect(app.services.store.data.get('netstatus')).toBe('Offline mode');
+    expect(screen.queryByText('Offline mode')).toBeNull();
   });
 
   test('a page given no message shows "null"', async () => {
     await refused();
-    await act(async () => replaceTop("UpdatePage", { message: null }));
-    expect(screen.getByText("null")).toBeOnTheScreen();
+    await act(async () => replaceTop('UpdatePage', { message: null }));
+    expect(screen.getByText('null')).toBeOnTheScreen();
   });
 });

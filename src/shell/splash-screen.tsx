@@ -1,17 +1,11 @@
-import { Asset } from "expo-asset";
-import { useEffect } from "react";
-import {
-  Image,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type ImageRequireSource,
-} from "react-native";
+import { Asset } from 'expo-asset';
+import { useEffect } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View, type ImageRequireSource } from 'react-native';
 
-import { replaceTop } from "@/navigation/nav";
-import type { SignUpProvider } from "@/providers/signup";
-import { useSignUp } from "@/providers/context";
-import { argbToColor } from "@/widgets/hexcolor";
+import { replaceTop } from '@/navigation/nav';
+import type { SignUpProvider } from '@/providers/signup';
+import { useSignUp } from '@/providers/context';
+import { argbToColor } from '@/widgets/hexcolor';
 
 /** How long the splash shows before it decides where the start leads. */
 export const splashDuration = 1000;
@@ -26,9 +20,9 @@ async function onDoneLoading(signUp: SignUpProvider): Promise<void> {
     stored = await signUp.hasStoredProfile();
   } catch {
     // A store that cannot be read holds nobody we could sign in with.
-    signUp.services.log("splash: the stored profile could not be read");
+    signUp.services.log('splash: the stored profile could not be read');
   }
-  replaceTop(stored ? "HomePage" : "Signup");
+  replaceTop(stored ? 'HomePage' : 'Signup');
 }
 
 /** One-shot timer of the splash; the returned function cancels it. */
@@ -41,11 +35,7 @@ type Size = { width: number; height: number };
 
 /** The natural size, shrunk (keeping its shape) only as far as needed to fit in `box`. */
 export function fitDown(natural: Size, box: Size): Size {
-  const scale = Math.min(
-    1,
-    box.width / natural.width,
-    box.height / natural.height,
-  );
+  const scale = Math.min(1, box.width / natural.width, box.height / natural.height);
   return { width: natural.width * scale, height: natural.height * scale };
 }
 
@@ -53,13 +43,7 @@ export function fitDown(natural: Size, box: Size): Size {
  * A packaged picture at its natural size, centred, scaled down only where it is larger than the
  * screen. The size is worked out here because the web's "center" mode does not scale down.
  */
-function NaturalPicture({
-  source,
-  label,
-}: {
-  source: ImageRequireSource;
-  label?: string;
-}) {
+function NaturalPicture({ source, label }: { source: ImageRequireSource; label?: string }) {
   const screen = useWindowDimensions();
   const asset = Asset.fromModule(source);
   const { width, height } = fitDown(
@@ -73,7 +57,7 @@ function NaturalPicture({
     <View style={styles.centre} pointerEvents="none">
       <Image
         accessible={label !== undefined}
-        accessibilityRole={label !== undefined ? "image" : undefined}
+        accessibilityRole={label !== undefined ? 'image' : undefined}
         accessibilityLabel={label}
         accessibilityIgnoresInvertColors
         source={source}
@@ -91,11 +75,8 @@ export default function SplashScreen() {
 
   return (
     <View style={styles.page} accessibilityLabel="Nuvra is starting">
-      <NaturalPicture source={require("../../assets/Background-imgae.jpg")} />
-      <NaturalPicture
-        source={require("../../assets/Logo.png")}
-        label="Nuvra logo"
-      />
+      <NaturalPicture source={require('../../assets/Background-imgae.jpg')} />
+      <NaturalPicture source={require('../../assets/Logo.png')} label="Nuvra logo" />
     </View>
   );
 }
@@ -107,7 +88,7 @@ const styles = StyleSheet.create({
   },
   centre: {
     ...StyleSheet.absoluteFill,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });

@@ -26,11 +26,7 @@ export function InfoCard({ text, icon, onPressed }: InfoCardProps) {
       style={styles.card}
     >
       <View style={styles.row}>
-        {icon ? (
-          <MaterialIcons name={icon} size={iconSize} color={colors.accent} />
-        ) : (
-          <View style={styles.noIcon} />
-        )}
+        {icon ? <MaterialIcons name={icon} size={iconSize} color={colors.accent} /> : <View style={styles.noIcon} />}
         <Text style={styles.text}>{text}</Text>
       </View>
     </Pressable>

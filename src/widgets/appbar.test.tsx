@@ -37,9 +37,30 @@ type Case = {
 
 describe('CustomAppBar', () => {
   test.each<Case>([
-    { name: 'an empty title shows the logo', bar: { title: '' }, opened: false, logo: true, heading: null, back: false },
-    { name: 'a one-character title shows the text, no logo', bar: { title: 'N' }, opened: false, logo: false, heading: 'N', back: false },
-    { name: 'a screen opened above another gets the back control', bar: { title: '' }, opened: true, logo: true, heading: null, back: true },
+    {
+      name: 'an empty title shows the logo',
+      bar: { title: '' },
+      opened: false,
+      logo: true,
+      heading: null,
+      back: false,
+    },
+    {
+      name: 'a one-character title shows the text, no logo',
+      bar: { title: 'N' },
+      opened: false,
+      logo: false,
+      heading: 'N',
+      back: false,
+    },
+    {
+      name: 'a screen opened above another gets the back control',
+      bar: { title: '' },
+      opened: true,
+      logo: true,
+      heading: null,
+      back: true,
+    },
     {
       name: 'a leading element replaces the back control',
       bar: { title: '', leading: <Text>menu</Text> },

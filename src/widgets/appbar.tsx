@@ -31,13 +31,7 @@ export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
   const start =
     leading ??
     (screenBeneath ? (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={8}
-        onPress={goBack}
-        style={styles.back}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={styles.back}>
         <MaterialIcons name="arrow-back" size={24} color={colors.white} />
       </Pressable>
     ) : null);

@@ -6,7 +6,12 @@ import { colors } from '@/styles/theme';
 export function LoadingIndicatorPage() {
   return (
     <View style={styles.box}>
-      <ActivityIndicator accessibilityRole="progressbar" accessibilityLabel="Loading" size="large" color={colors.accent} />
+      <ActivityIndicator
+        accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
+        size="large"
+        color={colors.accent}
+      />
     </View>
   );
 }

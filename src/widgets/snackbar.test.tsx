@@ -16,7 +16,11 @@ function Plain({ route }: { route: { name: string } }) {
   return (
     <View>
       <Text>{route.name} screen</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={`${route.name} button`} onPress={() => setPresses(presses + 1)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${route.name} button`}
+        onPress={() => setPresses(presses + 1)}
+      >
         <Text>pressed {presses}</Text>
       </Pressable>
     </View>

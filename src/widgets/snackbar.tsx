@@ -36,7 +36,9 @@ export function showSnackBarMethod({ title, message, status }: SnackBarOptions):
   shown += 1;
   const id = `bar-${shown}`;
   if (navigationRef.isReady()) {
-    navigationRef.dispatch(StackActions.push('SnackBar', { id, title, message: message ?? null, status: status ?? null }));
+    navigationRef.dispatch(
+      StackActions.push('SnackBar', { id, title, message: message ?? null, status: status ?? null }),
+    );
   } else {
     console.log('notification bar not shown: navigation is not ready');
   }

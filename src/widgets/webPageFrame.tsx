@@ -19,7 +19,13 @@ export type WebPageFrameProps = {
 
 function PageButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button} hitSlop={4}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.button}
+      hitSlop={4}
+    >
       <MaterialIcons name={icon} size={24} color={colors.black} />
     </Pressable>
   );

@@ -261,7 +261,12 @@ export class SignUpProvider extends Observable {
   private api(
     method: 'GET' | 'POST',
     path: string,
-    options: { token?: string; query?: Record<string, string>; body?: Record<string, unknown>; timeoutMs?: number } = {},
+    options: {
+      token?: string;
+      query?: Record<string, string>;
+      body?: Record<string, unknown>;
+      timeoutMs?: number;
+    } = {},
   ): RequestSpec {
     return {
       method,
@@ -467,10 +472,11 @@ export class SignUpProvider extends Observable {
       label: 'fetch-banners',
       loadsProfile: true,
       request: () => this.api('GET', '/fetch-banners'),
-      decode: (json) => list(json, 'data', (entry, at) => {
-        if (typeof entry !== 'string') throw new TypeError(`"data"[${at}] is not a text`);
-        return entry;
-      }),
+      decode: (json) =>
+        list(json, 'data', (entry, at) => {
+          if (typeof entry !== 'string') throw new TypeError(`"data"[${at}] is not a text`);
+          return entry;
+        }),
       accepted: (banners) => this.updateBanners(banners),
     });
   }
@@ -527,4 +533,3 @@ function list<T>(json: JsonObject, key: string, item: (entry: unknown, at: numbe
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
   return value.map((entry, at) => item(entry, at));
 }
-

@@ -27,9 +27,7 @@ export type RequestSpec = {
   timeoutMs: number;
 };
 
-export type Reply =
-  | { accepted: true; json: JsonObject }
-  | { accepted: false; json: JsonObject; message: string };
+export type Reply = { accepted: true; json: JsonObject } | { accepted: false; json: JsonObject; message: string };
 
 export function buildAddress(url: string, query: Record<string, string> = {}): string {
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
@@ -139,7 +137,12 @@ export class RequestPipeline {
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         controller.abort();
-        reject(new RequestFailure(`The server did not answer within ${seconds(spec.timeoutMs)}. Please try again.`, 'timeout'));
+        reject(
+          new RequestFailure(
+            `The server did not answer within ${seconds(spec.timeoutMs)}. Please try again.`,
+            'timeout',
+          ),
+        );
       }, spec.timeoutMs * this.timeScale);
     });
     deadline.catch(() => undefined);
@@ -153,7 +156,10 @@ export class RequestPipeline {
         ]);
       } catch (error) {
         if (error instanceof RequestFailure) throw error;
-        throw new RequestFailure('The server could not be reached. Please check your connection and try again.', 'network');
+        throw new RequestFailure(
+          'The server could not be reached. Please check your connection and try again.',
+          'network',
+        );
       }
       hooks.onResponse?.();
       if (response.status !== 200) {

@@ -222,15 +222,30 @@ const hostile: Hostile[] = [
   { name: 'a JSON array', script: () => json([true]), text: UNREADABLE },
   { name: 'no "status" key', script: () => json({ message: 'hi' }), text: UNREADABLE },
   { name: 'a refusal without a message', script: () => json({ status: false }), text: UNREADABLE },
-  { name: 'a wrong kind inside the reply', script: (op) => (op.wrongKind ? json(op.wrongKind) : null), text: UNREADABLE },
+  {
+    name: 'a wrong kind inside the reply',
+    script: (op) => (op.wrongKind ? json(op.wrongKind) : null),
+    text: UNREADABLE,
+  },
   {
     name: 'a 10 MB body',
-    script: () => ({ headers: { 'content-type': 'application/json' }, body: `{"status":true,"x":"${'a'.repeat(10_000_000)}"}` }),
+    script: () => ({
+      headers: { 'content-type': 'application/json' },
+      body: `{"status":true,"x":"${'a'.repeat(10_000_000)}"}`,
+    }),
     text: "The server's reply was too large to read.",
     fullTimeLimits: true,
   },
-  { name: 'a reply slower than the time limit', script: (op) => ({ ...json(op.accepted), delayMs: 600 }), text: /^The server did not answer within \d+ seconds/ },
-  { name: 'a slow drip past the time limit', script: () => ({ dripMs: 40, body: '{"status":true,"data":[]}' }), text: /^The server did not answer within/ },
+  {
+    name: 'a reply slower than the time limit',
+    script: (op) => ({ ...json(op.accepted), delayMs: 600 }),
+    text: /^The server did not answer within \d+ seconds/,
+  },
+  {
+    name: 'a slow drip past the time limit',
+    script: () => ({ dripMs: 40, body: '{"status":true,"data":[]}' }),
+    text: /^The server did not answer within/,
+  },
   { name: 'a closed connection', script: () => ({ close: true }), text: /^The server could not be reached/ },
 ];
 
@@ -272,7 +287,8 @@ describe('the common procedure', () => {
     expect(String(seen.headers['content-type'])).toMatch(/^application\/json/);
     if (op.method === 'GET') expect(seen.body).toBe('');
     else expect(seen.json).toEqual(expect.any(Object));
-    if (op.path.startsWith('/api/')) expect(seen.query.token).toBe(op.name === 'ForgetSetPassword' ? 'reset-1' : 'tok-1');
+    if (op.path.startsWith('/api/'))
+      expect(seen.query.token).toBe(op.name === 'ForgetSetPassword' ? 'reset-1' : 'tok-1');
   });
 
   test.each(ops)('$name leaves the refusal message', async (op) => {
@@ -332,7 +348,13 @@ describe('account requests', () => {
     expect(await model.login('9876543210', 'secret-pass')).toBe(true);
 
     expect(server.last().json).toEqual({ password: 'secret-pass', mobile: '9876543210', type: 'customer' });
-    expect(model.customer).toMatchObject({ sId: 'T1', name: 'Asha', mobile: '9876543210', password: 'secret-pass', paytm: null });
+    expect(model.customer).toMatchObject({
+      sId: 'T1',
+      name: 'Asha',
+      mobile: '9876543210',
+      password: 'secret-pass',
+      paytm: null,
+    });
     expect(model.toastMessage).toEqual({ status: true, message: 'Login Successfully' });
     expect(notified).toContain('Login Successfully');
     const stored = services.profileStore.data.get(PROFILE_KEY)!;
@@ -358,7 +380,12 @@ describe('account requests', () => {
 
     expect(await model.addCustomer(record)).toBe(true);
 
-    expect(server.last().json).toEqual({ mobile: '9876543210', name: 'Asha', type: 'customer', deviceId: 'test-device-1' });
+    expect(server.last().json).toEqual({
+      mobile: '9876543210',
+      name: 'Asha',
+      type: 'customer',
+      deviceId: 'test-device-1',
+    });
     expect(model.customer).toBe(record);
     expect(model.resendotpStatus).toBe(false);
     expect(model.toastMessage).toEqual({ status: true, message: ' data Submited' });
@@ -386,7 +413,13 @@ describe('account requests', () => {
     const customer = signedIn({ sId: '1' });
     server.on('/auth/verify-otp', json({ status: true, token: 'T2' }));
     expect(await model.OTPVerify('12')).toBe(true);
-    expect(server.last().json).toEqual({ otp: '12', mobile: '9876543210', name: 'Asha', type: 'customer', deviceId: 'test-device-1' });
+    expect(server.last().json).toEqual({
+      otp: '12',
+      mobile: '9876543210',
+      name: 'Asha',
+      type: 'customer',
+      deviceId: 'test-device-1',
+    });
     expect(customer.sId).toBe('T2');
     expect(services.profileStore.data.has(PROFILE_KEY)).toBe(false);
   });
@@ -423,7 +456,10 @@ describe('account requests', () => {
     expect(server.last().json).toEqual({ upi: '9876543210', paymentType: sent });
     expect(customer[field]).toBe('9876543210');
     expect(customer[other]).toBe('kept');
-    expect(JSON.parse(services.profileStore.data.get(PROFILE_KEY)!)).toMatchObject({ paymentType: sent, [field]: '9876543210' });
+    expect(JSON.parse(services.profileStore.data.get(PROFILE_KEY)!)).toMatchObject({
+      paymentType: sent,
+      [field]: '9876543210',
+    });
   });
 
   test('setting the password stores the profile without it', async () => {
@@ -457,7 +493,15 @@ describe('account requests', () => {
     { paymentType: null, upi: 'x', paytm: 'y', sent: {} },
   ])('a profile edit with paymentType $paymentType sends $sent', async ({ paymentType, upi, paytm, sent }) => {
     server.on('/api/user/update-profile', json({ status: true }));
-    const record = new Customer({ sId: 'tok-9', name: 'Asha K', mobile: '9876543210', paymentType, upi, paytm, password: '' });
+    const record = new Customer({
+      sId: 'tok-9',
+      name: 'Asha K',
+      mobile: '9876543210',
+      paymentType,
+      upi,
+      paytm,
+      password: '',
+    });
     expect(await model.edituserProfile(record)).toBe(true);
     const seen = server.last();
     expect(seen.query.token).toBe('tok-9');
@@ -496,7 +540,10 @@ describe('the stored profile', () => {
   });
 
   test('a stored profile from an earlier build with a password is read', async () => {
-    services.profileStore.data.set(PROFILE_KEY, '{"_id":"T","name":"A","mobile":"9876543210","type":"customer","paymentType":"upi","upi":"a@ok","password":"old"}');
+    services.profileStore.data.set(
+      PROFILE_KEY,
+      '{"_id":"T","name":"A","mobile":"9876543210","type":"customer","paymentType":"upi","upi":"a@ok","password":"old"}',
+    );
     await model.setUserProfile();
     expect(model.customer).toMatchObject({ sId: 'T', paytm: null, email: null, otp: null, password: 'old' });
   });
@@ -540,14 +587,28 @@ describe('reward and catalogue requests', () => {
   test('brands and rewards arrive as records, in reply order, with one notification each', async () => {
     signedIn();
     server
-      .on('/api/fetch-brands', json({ status: true, data: [
-        { code: 'B2', name: 'Deli', imageLink: 'deli', discount: 0 },
-        { code: 'B1', name: 'Cafe', imageLink: 'cafe', discount: 5 },
-      ] }))
-      .on('/api/rewards', json({ status: true, total_amount: '150', total_points: '30', data: [
-        { brand: 'cafe', displayText: 'a', date: 'd1', time: 't1' },
-        { brand: 'deli', displayText: 'b', date: 'd2', time: 't2' },
-      ] }));
+      .on(
+        '/api/fetch-brands',
+        json({
+          status: true,
+          data: [
+            { code: 'B2', name: 'Deli', imageLink: 'deli', discount: 0 },
+            { code: 'B1', name: 'Cafe', imageLink: 'cafe', discount: 5 },
+          ],
+        }),
+      )
+      .on(
+        '/api/rewards',
+        json({
+          status: true,
+          total_amount: '150',
+          total_points: '30',
+          data: [
+            { brand: 'cafe', displayText: 'a', date: 'd1', time: 't1' },
+            { brand: 'deli', displayText: 'b', date: 'd2', time: 't2' },
+          ],
+        }),
+      );
     const listener = jest.fn();
     model.subscribe(listener);
 
@@ -568,7 +629,12 @@ describe('reward and catalogue requests', () => {
     server.on('/api/allocate-session', json({ status: true, amount: 'GIFT VOUCHER', points: '10' }));
     expect(await model.expireSession('12 34', 'scan')).toBe(true);
     expect(server.last().json).toEqual({ brand: 'B1', code: '12 34', type: 'scan' });
-    expect(model.discount?.toJson()).toEqual({ id: 'B1', pincode: null, customer_amount: 'GIFT VOUCHER', customer_points: '10' });
+    expect(model.discount?.toJson()).toEqual({
+      id: 'B1',
+      pincode: null,
+      customer_amount: 'GIFT VOUCHER',
+      customer_points: '10',
+    });
     expect(model.scanLoading).toBe(false);
     expect(model.type).toBe('block');
     expect(model.toastMessage).toEqual({ status: true, message: '' });
