@@ -108,6 +108,27 @@ export function RadioButton({ selected, onSelect, accessibilityLabel }: RadioBut
   );
 }
 
+export type PaymentKind = 'upi' | 'paytm';
+
+const paymentChoices: { value: PaymentKind; label: string }[] = [
+  { value: 'upi', label: 'UPI' },
+  { value: 'paytm', label: 'PayTM' },
+];
+
+/** The UPI / PayTM radio pair; `selected` may be any text, which selects neither. */
+export function PaymentChoice({ selected, onSelect }: { selected: string; onSelect: (value: PaymentKind) => void }) {
+  return (
+    <View accessibilityRole="radiogroup" style={styles.radios}>
+      {paymentChoices.map(({ value, label }) => (
+        <View key={value} style={styles.choice}>
+          <RadioButton accessibilityLabel={label} selected={selected === value} onSelect={() => onSelect(value)} />
+          <Text style={styles.choiceLabel}>{label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 export const accountStyles = StyleSheet.create({
   field: {
     marginHorizontal: 34,
@@ -121,6 +142,24 @@ export const accountStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  radios: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginVertical: 10,
+  },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+  },
+  choiceLabel: {
+    color: colors.white,
+    fontSize: 16,
+    fontWeight: '700',
+    marginLeft: 8,
+    fontFamily,
+  },
   content: {
     flexGrow: 1,
     justifyContent: 'center',

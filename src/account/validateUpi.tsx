@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
@@ -9,21 +9,22 @@ import { mobileNumberRule, upiIdRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
 
-import { AccountPage, accountStyles, Gap, Heading, RadioButton, showToastMessage } from './controls';
+import {
+  AccountPage,
+  accountStyles,
+  Gap,
+  Heading,
+  PaymentChoice,
+  type PaymentKind,
+  showToastMessage,
+} from './controls';
 import { replaceScreen } from './leave';
-
-type PaymentKind = 'upi' | 'paytm';
 
 const notices: Record<PaymentKind, string> = {
   upi: 'Please ensure you have an active UPI account with the Register number otherwise you will not receive cashback',
   paytm:
     'Please ensure you have an active Paytm account with the Register number along with completed KYC otherwise you will not receive cashback',
 };
-
-const choices: { value: PaymentKind; label: string }[] = [
-  { value: 'upi', label: 'UPI' },
-  { value: 'paytm', label: 'PayTM' },
-];
 
 /** Registration step where the customer chooses how cashback is paid out. */
 export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
@@ -50,18 +51,7 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
       <LogoImage />
       <Gap size={10} />
       <Heading>{'Receive Rewards Using  '}</Heading>
-      <View accessibilityRole="radiogroup" style={styles.radios}>
-        {choices.map(({ value, label }) => (
-          <View key={value} style={styles.choice}>
-            <RadioButton
-              accessibilityLabel={label}
-              selected={selectedPayment === value}
-              onSelect={() => _handleRadioValueChange1(value)}
-            />
-            <Text style={styles.choiceLabel}>{label}</Text>
-          </View>
-        ))}
-      </View>
+      <PaymentChoice selected={selectedPayment} onSelect={_handleRadioValueChange1} />
       <Text style={accountStyles.notice}>{notices[selectedPayment]}</Text>
       <Gap size={10} />
       <Heading>Validate UPI ID</Heading>
@@ -101,24 +91,6 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
 }
 
 const styles = StyleSheet.create({
-  radios: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    marginVertical: 10,
-  },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 12,
-  },
-  choiceLabel: {
-    color: colors.white,
-    fontSize: 16,
-    fontWeight: '700',
-    marginLeft: 8,
-    fontFamily,
-  },
   ask: {
     color: colors.white,
     fontSize: 17,

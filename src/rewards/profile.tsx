@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { RadioButton, showToastMessage } from '@/account/controls';
+import { PaymentChoice, type PaymentKind, showToastMessage } from '@/account/controls';
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { openAbove, replaceTop } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
@@ -15,13 +15,6 @@ import { mobileNumberRule, requiredNameRule, upiIdRule } from '@/widgets/fieldRu
 import { FormTextField, useForm } from '@/widgets/form';
 
 const TITLE = 'Signup Module';
-
-const choices = [
-  { value: 'upi', label: 'UPI' },
-  { value: 'paytm', label: 'PayTM' },
-] as const;
-
-type PaymentKind = (typeof choices)[number]['value'];
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : String(error);
@@ -151,18 +144,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             style={styles.field}
           />
           <Text style={styles.receive}>{'Receive Rewards Using  '}</Text>
-          <View accessibilityRole="radiogroup" style={styles.radios}>
-            {choices.map(({ value, label }) => (
-              <View key={value} style={styles.choice}>
-                <RadioButton
-                  accessibilityLabel={label}
-                  selected={choice === value}
-                  onSelect={() => _handleRadioValueChange1(value)}
-                />
-                <Text style={styles.choiceLabel}>{label}</Text>
-              </View>
-            ))}
-          </View>
+          <PaymentChoice selected={choice} onSelect={_handleRadioValueChange1} />
           {choice === 'upi' ? (
             <FormTextField
               key="upi"
@@ -247,24 +229,6 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 18,
     fontWeight: '700',
-    fontFamily,
-  },
-  radios: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    marginVertical: 10,
-  },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 12,
-  },
-  choiceLabel: {
-    color: colors.white,
-    fontSize: 16,
-    fontWeight: '700',
-    marginLeft: 8,
     fontFamily,
   },
   buttons: {
