@@ -16,6 +16,13 @@ export function optText(json: JsonObject, key: string): string | null {
   return value;
 }
 
+/** A text that must be present. */
+export function text(json: JsonObject, key: string): string {
+  const value = optText(json, key);
+  if (value === null) throw new TypeError(`"${key}" is missing`);
+  return value;
+}
+
 /** A whole number or none. */
 export function optInt(json: JsonObject, key: string): number | null {
   const value = json[key];

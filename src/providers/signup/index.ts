@@ -1,7 +1,7 @@
 import { Brands } from '@/models/Brands';
 import { Customer } from '@/models/Customer';
 import { Discount } from '@/models/Discount';
-import { optText, type JsonObject } from '@/models/fields';
+import { optText, text, type JsonObject } from '@/models/fields';
 import { Reward } from '@/models/Reward';
 import type { Services } from '@/platform/types';
 
@@ -408,11 +408,7 @@ export class SignUpProvider extends Observable {
       label: 'verify-otp',
       flag: { name: 'otpLoading', lowerOn: 'reply' },
       request: () => this.auth('/verify-otp', { tag: 'forget-password', otp, mobile, type: 'customer' }, 10_000),
-      decode: (json) => {
-        const token = optText(json, 'token');
-        if (token === null) throw new TypeError('"token" is missing');
-        return token;
-      },
+      decode: (json) => text(json, 'token'),
       accepted: (token) => {
         this.token = token;
       },
@@ -498,7 +494,7 @@ export class SignUpProvider extends Observable {
       flag: { name: 'scanLoading', lowerOn: 'accepted' },
       loadsProfile: true,
       request: () => this.api('POST', '/allocate-session', { body: { brand: this.brand, code, type } }),
-      decode: (json) => new Discount(this.brand, null, optText(json, 'amount'), optText(json, 'points')),
+      decode: (json) => new Discount(this.brand, null, text(json, 'amount'), text(json, 'points')),
       accepted: (discount) => {
         this.discount = discount;
       },

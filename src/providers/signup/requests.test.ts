@@ -641,6 +641,17 @@ describe('reward and catalogue requests', () => {
   });
 
   test.each([
+    { name: 'a null amount', reply: { status: true, amount: null, points: '10' } },
+    { name: 'no points', reply: { status: true, amount: '50' } },
+  ])('an accepted redemption with $name is a failure that keeps no discount', async ({ reply }) => {
+    signedIn();
+    server.on('/api/allocate-session', json(reply));
+    expect(await model.expireSession('123456', 'otp')).toBe(false);
+    expect(model.discount).toBeNull();
+    expect(model.toastMessage.message).toMatch(UNREADABLE);
+  });
+
+  test.each([
     { type: 'block', expected: 'block' },
     { type: 'OverLimit', expected: 'OverLimit' },
     { type: null, expected: null },
