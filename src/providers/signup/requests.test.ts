@@ -249,12 +249,14 @@ const hostile: Hostile[] = [
   { name: 'a closed connection', script: () => ({ close: true }), text: /^The server could not be reached/ },
 ];
 
-const cases = ops.flatMap((op) => hostile.map((h) => ({ op, h, label: `${op.name}: ${h.name}` })));
+// An operation whose reply carries no field of another kind has no wrong-kind case.
+const cases = ops.flatMap((op) =>
+  hostile.filter((h) => h.script(op) !== null).map((h) => ({ op, h, label: `${op.name}: ${h.name}` })),
+);
 
 describe('every operation against hostile replies', () => {
   test.each(cases)('$label', async ({ op, h }) => {
-    const script = h.script(op);
-    if (!script) return; // the reply carries no field of another kind for this operation
+    const script = h.script(op)!;
     if (h.fullTimeLimits) model = new SignUpProvider({ ...services, timeScale: 1 });
     signedIn();
     model.token = 'reset-1';
