@@ -4,7 +4,7 @@ import { goBack, navigationRef } from '@/navigation/nav';
 import { settle, untilStack } from '@/shell/appFlow.testing';
 import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
 
-import { DAMAGED_PROFILE_TEXT } from './homePage';
+import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
 import { ALLOCATE, allocations, openRewardCode, submitCode } from './redeem.testing';
 
 jest.setTimeout(20000);

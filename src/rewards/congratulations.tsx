@@ -6,15 +6,14 @@ import { Brands } from '@/models/Brands';
 import { openAbove, replaceTop } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
-import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
+import { StoredProfileError } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
-import { showSnackBarMethod } from '@/widgets/snackbar';
 
-import { DAMAGED_PROFILE_TEXT } from './homePage';
+import { leaveWithDamagedProfile } from './damagedProfile';
 
 /** How long the screen waits before it asks for the reward. */
 export const redeemDelay = 3000;
@@ -26,18 +25,6 @@ export function rewardMessage(amount: string | null, points: string | null, bran
 }
 
 type Dialog = { kind: 'block' | 'OverLimit'; message: string };
-
-async function leaveWithDamagedProfile(signUp: SignUpProvider): Promise<void> {
-  signUp.services.log('congratulations: the stored profile is damaged; removing it');
-  try {
-    await signUp.removeStoredProfile();
-  } catch {
-    signUp.services.log('congratulations: the damaged profile could not be removed');
-  }
-  signUp.userEmpty();
-  replaceTop('Login');
-  showSnackBarMethod({ title: 'Nuvra', status: false, message: DAMAGED_PROFILE_TEXT });
-}
 
 export default function Congratulations({ route }: ScreenProps<'Congratulations'>) {
   const signUp = useSignUp();
@@ -75,7 +62,7 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
       result = await signUp.expireSession(scandata, type);
     } catch (error) {
       if (!(error instanceof StoredProfileError)) throw error;
-      if (mounted.current) await leaveWithDamagedProfile(signUp);
+      if (mounted.current) await leaveWithDamagedProfile(signUp, 'congratulations');
       return;
     }
     // Left with the back action during the wait: nothing of this visit is shown any more.

@@ -6,7 +6,7 @@ import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } 
 import { colors } from '@/styles/theme';
 import { ScriptedServer } from '@/testing/scriptedServer';
 
-import { DAMAGED_PROFILE_TEXT } from './homePage';
+import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
 
 const server = new ScriptedServer();
 

@@ -19,10 +19,10 @@ import { CustomAppBar } from '@/widgets/appbar';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { BannerCarousel } from './BannerCarousel';
+import { leaveWithDamagedProfile } from './damagedProfile';
 import { PopupMenu, type PopupMenuEntry } from './PopupMenu';
 
 const TITLE = 'Nuvra';
-export const DAMAGED_PROFILE_TEXT = 'Your saved sign-in could not be read. Please log in again.';
 // What the request pipeline says for any failure on the phone itself.
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 
@@ -37,26 +37,6 @@ export function getDefalutImages(): ImageSourcePropType[] {
 /** One network picture per banner address, in order. */
 export function getNetworkImages(banners: readonly string[]): ImageSourcePropType[] {
   return banners.map((uri) => ({ uri, scale: 1 }));
-}
-
-/**
- * The stored profile exists but cannot be read: an update page would send the customer the
- * wrong way, so drop it and ask for a new login instead.
- */
-async function leaveWithDamagedProfile(signUp: SignUpProvider): Promise<void> {
-  signUp.services.log('home: the stored profile is damaged; removing it');
-  try {
-    await signUp.removeStoredProfile();
-  } catch {
-    signUp.services.log('home: the damaged profile could not be removed');
-  }
-  signUp.userEmpty();
-  replaceTop('Login');
-  showSnackBarMethod({
-    title: TITLE,
-    status: false,
-    message: DAMAGED_PROFILE_TEXT,
-  });
 }
 
 /** A plain assignment, without a notification: nothing on screen depends on the chosen brand. */
@@ -92,7 +72,7 @@ export default function HomePage() {
       result = await signUp.getVersion();
     } catch (error) {
       if (error instanceof StoredProfileError) {
-        if (mounted.current) await leaveWithDamagedProfile(signUp);
+        if (mounted.current) await leaveWithDamagedProfile(signUp, 'home');
         return;
       }
       signUp.services.log('home: the version check failed on the phone');
@@ -122,7 +102,7 @@ export default function HomePage() {
       await signUp.setUserProfile();
     } catch (error) {
       if (error instanceof StoredProfileError) {
-        await leaveWithDamagedProfile(signUp);
+        await leaveWithDamagedProfile(signUp, 'home');
         return;
       }
       signUp.services.log('home: the stored profile could not be read');

@@ -1,0 +1,21 @@
+import { replaceTop } from '@/navigation/nav';
+import type { SignUpProvider } from '@/providers/signup';
+import { showSnackBarMethod } from '@/widgets/snackbar';
+
+export const DAMAGED_PROFILE_TEXT = 'Your saved sign-in could not be read. Please log in again.';
+
+/**
+ * The stored profile exists but cannot be read: an update page or a redemption would send the
+ * customer the wrong way, so drop it and ask for a new login instead.
+ */
+export async function leaveWithDamagedProfile(signUp: SignUpProvider, screen: string): Promise<void> {
+  signUp.services.log(`${screen}: the stored profile is damaged; removing it`);
+  try {
+    await signUp.removeStoredProfile();
+  } catch {
+    signUp.services.log(`${screen}: the damaged profile could not be removed`);
+  }
+  signUp.userEmpty();
+  replaceTop('Login');
+  showSnackBarMethod({ title: 'Nuvra', status: false, message: DAMAGED_PROFILE_TEXT });
+}
