@@ -5,6 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type Vie
 import type { ToastMessage } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { BackgroundImage } from '@/widgets/backgroundImage';
+import { mobileNumberRule, upiIdRule } from '@/widgets/fieldRules';
+import { FormTextField, type Form } from '@/widgets/form';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 /** Shows the outcome a request left in `toastMessage`, read at the moment the bar is shown. */
@@ -126,6 +128,48 @@ export function PaymentChoice({ selected, onSelect }: { selected: string; onSele
         </View>
       ))}
     </View>
+  );
+}
+
+type PaymentIdFieldProps = {
+  form: Form;
+  choice: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/**
+ * The one payment field: an editable UPI id with "upi" chosen; for any other choice the
+ * registered number, read-only but still checked by the mobile number rule.
+ */
+export function PaymentIdField({ form, choice, value, onChangeText, style }: PaymentIdFieldProps) {
+  return choice === 'upi' ? (
+    <FormTextField
+      key="upi"
+      testID="payment-id"
+      form={form}
+      rule={upiIdRule}
+      hint="UPI ID"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      value={value}
+      onChangeText={onChangeText}
+      style={style}
+    />
+  ) : (
+    <FormTextField
+      key="paytm"
+      testID="payment-id"
+      form={form}
+      rule={mobileNumberRule}
+      hint="Mobile number"
+      icon="phone"
+      keyboardType="numeric"
+      editable={false}
+      value={value}
+      style={style}
+    />
   );
 }
 

@@ -5,8 +5,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { mobileNumberRule, upiIdRule } from '@/widgets/fieldRules';
-import { FormTextField, useForm } from '@/widgets/form';
+import { useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
 
 import {
@@ -15,6 +14,7 @@ import {
   Gap,
   Heading,
   PaymentChoice,
+  PaymentIdField,
   type PaymentKind,
   showToastMessage,
 } from './controls';
@@ -56,31 +56,13 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
       <Gap size={10} />
       <Heading>Validate UPI ID</Heading>
       <Gap size={30} />
-      {selectedPayment === 'upi' ? (
-        <FormTextField
-          key="upi"
-          form={form}
-          rule={upiIdRule}
-          hint="UPI ID"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          value={text}
-          onChangeText={setText}
-          style={accountStyles.field}
-        />
-      ) : (
-        <FormTextField
-          key="paytm"
-          form={form}
-          rule={mobileNumberRule}
-          hint="Mobile number"
-          icon="phone"
-          keyboardType="numeric"
-          editable={false}
-          value={text}
-          style={accountStyles.field}
-        />
-      )}
+      <PaymentIdField
+        form={form}
+        choice={selectedPayment}
+        value={text}
+        onChangeText={setText}
+        style={accountStyles.field}
+      />
       <Gap size={30} />
       <Text style={styles.ask}>Please Enter Valid UPI</Text>
       <Gap size={30} />

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PaymentChoice, type PaymentKind, showToastMessage } from '@/account/controls';
+import { PaymentChoice, PaymentIdField, type PaymentKind, showToastMessage } from '@/account/controls';
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { openAbove, replaceTop } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
@@ -11,7 +11,7 @@ import type { SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
-import { mobileNumberRule, requiredNameRule, upiIdRule } from '@/widgets/fieldRules';
+import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 
 const TITLE = 'Signup Module';
@@ -145,33 +145,13 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
           />
           <Text style={styles.receive}>{'Receive Rewards Using  '}</Text>
           <PaymentChoice selected={choice} onSelect={_handleRadioValueChange1} />
-          {choice === 'upi' ? (
-            <FormTextField
-              key="upi"
-              testID="payment-id"
-              form={form}
-              rule={upiIdRule}
-              hint="UPI ID"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              value={paymentId}
-              onChangeText={setPaymentId}
-              style={styles.field}
-            />
-          ) : (
-            <FormTextField
-              key="paytm"
-              testID="payment-id"
-              form={form}
-              rule={mobileNumberRule}
-              hint="Mobile number"
-              icon="phone"
-              keyboardType="numeric"
-              editable={false}
-              value={paymentId}
-              style={styles.field}
-            />
-          )}
+          <PaymentIdField
+            form={form}
+            choice={choice}
+            value={paymentId}
+            onChangeText={setPaymentId}
+            style={styles.field}
+          />
           <FormTextField
             hint="New Password"
             obscured
