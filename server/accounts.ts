@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, blockedMessage, limit, type Context } from './context';
 import { body, customerType, minutesFrom, mobile, refuse, text, tokenQuery } from './http';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from './secrets';
-import type { CustomerRow, OtpIssue } from './store';
+import type { CustomerRow, OtpIssue, Payment } from './store';
 
 const MINUTE = 60_000;
 
@@ -23,8 +23,6 @@ const otp = text(6, OTP_RULE, { pattern: '^[0-9]{1,6}$' });
 
 // Anchored form of the app's own UPI pattern: the whole text must be one id.
 const UPI_ID = /^[a-zA-Z0-9._-]{2,256}@[a-zA-Z][a-zA-Z]{2,64}$/;
-
-type Payment = { paymentType: 'upi' | 'paytm'; value: string };
 
 function checkPayment(customer: CustomerRow, paymentType: 'upi' | 'paytm', value: string): Payment {
   if (paymentType === 'upi') {

@@ -74,6 +74,10 @@ export type MintInput = {
   nextCode: () => string;
 };
 
+export type Payment = { paymentType: 'upi' | 'paytm'; value: string };
+
+export type ProfileChange = { name: string; payment?: Payment; passwordHash?: string; keepToken: string };
+
 export interface Store {
   findCustomerByMobile(mobile: string): Promise<CustomerRow | undefined>;
   findCustomerById(id: number): Promise<CustomerRow | undefined>;
@@ -85,18 +89,9 @@ export interface Store {
     now: number;
   }): Promise<CustomerRow | undefined>;
   markVerified(id: number, now: number): Promise<void>;
-  setPayment(id: number, payment: { paymentType: 'upi' | 'paytm'; value: string }, now: number): Promise<void>;
+  setPayment(id: number, payment: Payment, now: number): Promise<void>;
   /** Name, payment and password in one step; a new password ends every other session. */
-  updateProfile(
-    id: number,
-    change: {
-      name: string;
-      payment?: { paymentType: 'upi' | 'paytm'; value: string };
-      passwordHash?: string;
-      keepToken: string;
-    },
-    now: number,
-  ): Promise<void>;
+  updateProfile(id: number, change: ProfileChange, now: number): Promise<void>;
   setPassword(id: number, passwordHash: string, now: number): Promise<void>;
   /** Uses a reset token once: sets the password and ends all the customer's sessions; false when the token is not usable. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
@@ -355,20 +350,11 @@ export class SqliteStore implements Store {
     );
   }
 
-  async setPayment(id: number, payment: { paymentType: 'upi' | 'paytm'; value: string }, now: number): Promise<void> {
+  async setPayment(id: number, payment: Payment, now: number): Promise<void> {
     this.paymentStatement().run({ id, now, ...payment });
   }
 
-  async updateProfile(
-    id: number,
-    change: {
-      name: string;
-      payment?: { paymentType: 'upi' | 'paytm'; value: string };
-      passwordHash?: string;
-      keepToken: string;
-    },
-    now: number,
-  ): Promise<void> {
+  async updateProfile(id: number, change: ProfileChange, now: number): Promise<void> {
     const apply = this.db.transaction(() => {
       this.db.prepare('UPDATE customers SET name = ?, updated_at = ? WHERE id = ?').run(change.name, now, id);
       if (change.payment) this.paymentStatement().run({ id, now, ...change.payment });
