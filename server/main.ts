@@ -1,7 +1,10 @@
 import { loadConfig } from './config';
 import { serve } from './serve';
+import { runWorkers, workerCount } from './workers';
 
-serve(loadConfig()).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+Promise.resolve()
+  .then(() => runWorkers(workerCount(), () => serve(loadConfig())))
+  .catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
