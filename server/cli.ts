@@ -4,10 +4,12 @@ import { seed } from './seed';
 import { printCode } from './serve';
 import { readOutbox } from './sms';
 import { openStore } from './store';
+import { copySqliteToPostgres } from './store/copy';
 
 const USAGE = `Usage:
   npm run outbox [-- --mobile <10 digits>] [-- --last <n>]
-  npm run codes -- --brand <code> --amount <rupees or gift text> --points <n> [--count <n>] [--minutes <n>]`;
+  npm run codes -- --brand <code> --amount <rupees or gift text> --points <n> [--count <n>] [--minutes <n>]
+  npm run db:copy -- --to postgres://user@host:5432/database [--from <SQLite file, DATABASE_PATH by default>]`;
 
 function options(args: string[]): Map<string, string> {
   const found = new Map<string, string>();
@@ -71,11 +73,23 @@ async function codes(args: Map<string, string>): Promise<void> {
   }
 }
 
+async function copy(args: Map<string, string>): Promise<void> {
+  const to = args.get('to');
+  if (!to || !/^postgres(ql)?:\/\//.test(to)) throw new Error(`--to needs a postgres:// address.\n${USAGE}`);
+  const from = args.get('from') ?? loadConfig().databasePath;
+  const where = new URL(to);
+  console.log(`Copying ${from} into PostgreSQL at ${where.host}${where.pathname}...`);
+  const report = await copySqliteToPostgres(from, to);
+  for (const { table, rows } of report) console.log(`  ${table.padEnd(16)} ${rows} rows, counts match`);
+  console.log('Done. Start the service with DATABASE_URL set to that address.');
+}
+
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
   const args = options(rest);
   if (command === 'outbox') return outbox(args);
   if (command === 'codes') return codes(args);
+  if (command === 'db:copy') return copy(args);
   throw new Error(USAGE);
 }
 

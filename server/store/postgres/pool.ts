@@ -73,3 +73,11 @@ export async function transaction<T>(
     await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt));
   }
 }
+
+/**
+ * A named statement: node-postgres prepares it once per connection and reuses the plan.
+ * `run` takes the values in `$n` order.
+ */
+export function statement<R extends pg.QueryResultRow = Record<string, unknown>>(name: string, text: string) {
+  return (db: pg.Pool | pg.PoolClient, values: unknown[] = []) => db.query<R>({ name, text, values });
+}

@@ -1,0 +1,35 @@
+import type { Store } from '../types';
+import { catalogue } from './catalogue';
+import { customers } from './customers';
+import { migrate } from './migrate';
+import { MIGRATIONS } from './migrations';
+import { otp } from './otp';
+import { openPool, type PoolOptions } from './pool';
+import { rewards } from './rewards';
+import { secrets } from './secrets';
+import { sessions } from './sessions';
+
+/** The store on PostgreSQL: one pool, migrated before the first request. */
+export async function openPostgresStore(url: string, options: PoolOptions = {}): Promise<Store> {
+  const pool = openPool(url, options);
+  try {
+    await migrate(pool, MIGRATIONS);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  let closed = false;
+  return {
+    ...customers(pool),
+    ...sessions(pool),
+    ...otp(pool),
+    ...catalogue(pool),
+    ...rewards(pool),
+    ...secrets(pool),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import type Database from 'better-sqlite3';
+
+import { sameHash } from '../rows';
+import {
+  DAY_MS,
+  QUARTER_HOUR_MS,
+  type OtpCheck,
+  type OtpCheckInput,
+  type OtpIssue,
+  type OtpIssueInput,
+  type OtpStore,
+} from '../types';
+
+type Challenge = {
+  code_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  failures: number;
+  last_failure_at: number | null;
+};
+
+export function otp(db: Database.Database): OtpStore {
+  const challenge = db.prepare('SELECT * FROM otp_challenges WHERE mobile = ?');
+  const sendsSince = db.prepare(
+    'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE mobile = ? AND sent_at > ?',
+  );
+  const upsertChallenge = db.prepare(
+    `INSERT INTO otp_challenges (mobile, code_hash, sent_at, expires_at, used_at, failures, last_failure_at)
+     VALUES (@mobile, @codeHash, @now, @expiresAt, NULL, @failures, NULL)
+     ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, used_at = NULL, failures = excluded.failures,
+       last_failure_at = CASE WHEN excluded.failures = 0 THEN NULL ELSE otp_challenges.last_failure_at END`,
+  );
+  const recordSend = db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)');
+  const countFailure = db.prepare(
+    'UPDATE otp_challenges SET failures = failures + 1, last_failure_at = ? WHERE mobile = ?',
+  );
+  const useChallenge = db.prepare(
+    'UPDATE otp_challenges SET used_at = ?, failures = 0, last_failure_at = NULL WHERE mobile = ?',
+  );
+
+  const issue = db.transaction((input: OtpIssueInput): OtpIssue => {
+    const { mobile, now } = input;
+    const current = challenge.get(mobile) as Challenge | undefined;
+    let failures = current?.failures ?? 0;
+    if (failures >= input.maxFailures) {
+      const retryAt = (current?.last_failure_at ?? now) + input.lockMs;
+      if (retryAt > now) return { ok: false, reason: 'locked', retryAt };
+      failures = 0;
+    }
+    const window = (since: number) => sendsSince.get(mobile, since) as { n: number; first: number | null };
+    const quarter = window(now - QUARTER_HOUR_MS);
+    if (quarter.n >= input.per15Minutes) {
+      return { ok: false, reason: 'cap15', retryAt: (quarter.first ?? now) + QUARTER_HOUR_MS };
+    }
+    const day = window(now - DAY_MS);
+    if (day.n >= input.perDay) return { ok: false, reason: 'capDay', retryAt: (day.first ?? now) + DAY_MS };
+    upsertChallenge.run({ mobile, codeHash: input.codeHash, now, expiresAt: input.expiresAt, failures });
+    recordSend.run(mobile, now);
+    return { ok: true };
+  });
+
+  const check = db.transaction((input: OtpCheckInput): OtpCheck => {
+    const { mobile, now } = input;
+    const row = challenge.get(mobile) as Challenge | undefined;
+    if (!row) return { outcome: 'none' };
+    if (row.failures >= input.maxFailures) {
+      return { outcome: 'locked', retryAt: (row.last_failure_at ?? now) + input.lockMs };
+    }
+    if (row.used_at !== null) return { outcome: 'used' };
+    if (row.expires_at <= now) return { outcome: 'expired' };
+    if (!sameHash(row.code_hash, input.codeHash)) {
+      countFailure.run(now, mobile);
+      const left = input.maxFailures - row.failures - 1;
+      return left > 0 ? { outcome: 'wrong', triesLeft: left } : { outcome: 'locked', retryAt: now + input.lockMs };
+    }
+    useChallenge.run(now, mobile);
+    return { outcome: 'ok' };
+  });
+
+  return {
+    async issueOtp(input) {
+      return issue.immediate(input);
+    },
+    async checkOtp(input) {
+      return check.immediate(input);
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import type Database from 'better-sqlite3';
+
+import { rewardFrom, type Row } from '../rows';
+import { OverLimit, type MintInput, type RedeemInput, type Redemption, type RewardStore } from '../types';
+
+type Marked = { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number };
+type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
+
+export function rewards(db: Database.Database): RewardStore {
+  const retireExpired = db.prepare(
+    'UPDATE reward_codes SET retired = 1 WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at <= ?',
+  );
+  const isLive = db.prepare('SELECT 1 FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0');
+  const insertCode = db.prepare(
+    `INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at)
+     VALUES (@code, @brand, @amountText, @amountPaise, @points, @now, @expiresAt)`,
+  );
+  const liveCode = db.prepare(
+    'SELECT brand, expires_at FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0',
+  );
+  const lastCode = db.prepare('SELECT used_at FROM reward_codes WHERE code = ? ORDER BY id DESC LIMIT 1');
+  const markUsed = db.prepare(
+    `UPDATE reward_codes SET used_at = ?, used_by = ?
+     WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at > ?
+     RETURNING id, brand, amount_text, amount_paise, points`,
+  );
+  const insertReward = db.prepare(
+    `INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const today = db.prepare(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards WHERE customer_id = ? AND created_at >= ?',
+  );
+  const recordAttempt = db.prepare('INSERT INTO code_attempts (customer_id, at) VALUES (?, ?)');
+  const attemptsSince = db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE customer_id = ? AND at > ?');
+  const block = db.prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?');
+  const endAllSessions = db.prepare('DELETE FROM tokens WHERE customer_id = ?');
+  const forgetAttempts = db.prepare('DELETE FROM code_attempts WHERE customer_id = ?');
+  const rewardsOf = db.prepare(
+    `SELECT r.brand, b.name AS brand_name, b.image, r.amount_text, r.amount_paise, r.points, r.created_at
+     FROM rewards r JOIN brands b ON b.code = r.brand
+     WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+  );
+
+  const mint = db.transaction((input: MintInput): string => {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const code = input.nextCode();
+      retireExpired.run(code, input.now);
+      if (isLive.get(code)) continue;
+      insertCode.run({
+        code,
+        brand: input.brand,
+        amountText: input.amountText,
+        amountPaise: input.amountPaise,
+        points: input.points,
+        now: input.now,
+        expiresAt: input.expiresAt,
+      });
+      return code;
+    }
+    throw new Error('No free reward code was found; too many codes are live.');
+  });
+
+  // A code that was already used is not a guess; only the others count towards a block.
+  const refuse = (input: RedeemInput, outcome: Refusal): Redemption => {
+    if (outcome === 'used') return { outcome, blocked: false };
+    const { customerId, now } = input;
+    recordAttempt.run(customerId, now);
+    const { n } = attemptsSince.get(customerId, input.invalidWindowStart) as { n: number };
+    const blocked = n >= input.invalidBeforeBlock;
+    if (blocked) {
+      block.run(input.blockUntil, now, customerId);
+      endAllSessions.run(customerId);
+      forgetAttempts.run(customerId);
+    }
+    return { outcome, blocked };
+  };
+
+  const redeem = db.transaction((input: RedeemInput): Redemption => {
+    const { customerId, code, now } = input;
+    const live = liveCode.get(code) as { brand: string; expires_at: number } | undefined;
+    if (!live) {
+      const last = lastCode.get(code) as { used_at: number | null } | undefined;
+      if (!last) return refuse(input, 'unknown');
+      return refuse(input, last.used_at !== null ? 'used' : 'expired');
+    }
+    if (live.expires_at <= now) return refuse(input, 'expired');
+    if (live.brand !== input.brand) return refuse(input, 'other-brand');
+    const marked = markUsed.all(now, customerId, code, now) as Marked[];
+    if (marked.length !== 1) throw new Error(`Marking reward code changed ${marked.length} rows.`);
+    const row = marked[0]!;
+    insertReward.run(row.id, customerId, row.brand, row.amount_text, row.amount_paise, row.points, input.entry, now);
+    const totals = today.get(customerId, input.dayStart) as { n: number; paise: number };
+    if (totals.n > input.dailyRedemptions) throw new OverLimit('count');
+    if (totals.paise > input.dailyAmountPaise) throw new OverLimit('amount');
+    return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
+  });
+
+  return {
+    async mintCode(input) {
+      return mint.immediate(input);
+    },
+    async redeem(input) {
+      try {
+        return redeem.immediate(input);
+      } catch (error) {
+        if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
+        throw error;
+      }
+    },
+    async listRewards(customerId) {
+      return (rewardsOf.all(customerId) as Row[]).map(rewardFrom);
+    },
+  };
+}
