@@ -134,7 +134,17 @@ export interface SecretStore {
   secret(name: string, make: () => string): Promise<string>;
 }
 
-export interface Store extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore {
+export interface CounterStore {
+  /**
+   * Counts one hit on `key` in a fixed window that starts with the window's first hit; answers
+   * when the caller may try again if this hit passed `limit`, otherwise null. One atomic
+   * statement, so every process sharing the database counts into the same window.
+   */
+  hit(key: string, limit: number, windowMs: number, now: number): Promise<number | null>;
+}
+
+export interface Store
+  extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore, CounterStore {
   close(): Promise<void>;
 }
 
@@ -150,6 +160,7 @@ export const TABLES = [
   'rewards',
   'code_attempts',
   'secrets',
+  'counters',
 ] as const;
 
 export type Table = (typeof TABLES)[number];

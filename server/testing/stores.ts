@@ -1,3 +1,6 @@
+import path from 'node:path';
+
+import type { StoreLocation } from '../store/index';
 import { createDatabase } from './postgres';
 
 /**
@@ -42,4 +45,16 @@ export function freshPostgres(): Promise<string> {
   const url = process.env.NUVRA_TEST_POSTGRES_URL;
   if (!url) throw new Error(`PostgreSQL is not available: ${postgresSkipped()}`);
   return createDatabase(url);
+}
+
+/** Where a suite's data lives: a new database of the given kind (SQLite: a file in `dir`). */
+export async function freshLocation(kind: StoreKind, dir: string): Promise<StoreLocation> {
+  return kind === 'postgres'
+    ? { databaseUrl: await freshPostgres(), databasePath: path.join(dir, 'nuvra.db') }
+    : { databaseUrl: '', databasePath: path.join(dir, 'nuvra.db') };
+}
+
+/** The environment that points a service process at `where`. */
+export function locationSettings(where: StoreLocation): Record<string, string> {
+  return { DATABASE_PATH: where.databasePath, DATABASE_URL: where.databaseUrl };
 }

@@ -1,5 +1,6 @@
 import type { Store } from '../types';
 import { catalogue } from './catalogue';
+import { counters } from './counters';
 import { customers } from './customers';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
@@ -26,6 +27,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     ...catalogue(pool),
     ...rewards(pool),
     ...secrets(pool),
+    ...counters(pool),
     async close() {
       if (closed) return;
       closed = true;

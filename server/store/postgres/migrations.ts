@@ -93,4 +93,12 @@ export const MIGRATIONS: readonly string[] = [
     value text NOT NULL
   );
   `,
+  `
+  CREATE TABLE counters (
+    key text PRIMARY KEY,
+    count integer NOT NULL,
+    reset_at bigint NOT NULL
+  );
+  CREATE INDEX counters_reset ON counters(reset_at);
+  `,
 ];

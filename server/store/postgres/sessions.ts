@@ -13,6 +13,7 @@ const find = statement<{ customer_id: number; kind: TokenKind }>(
 );
 const purgeTokens = statement('tokens-purge', 'DELETE FROM tokens WHERE expires_at <= $1 OR used_at IS NOT NULL');
 const purgeSends = statement('sms-sends-purge', 'DELETE FROM sms_sends WHERE sent_at <= $1');
+const purgeCounters = statement('counters-purge', 'DELETE FROM counters WHERE reset_at <= $1');
 
 export function sessions(pool: pg.Pool): TokenStore {
   return {
@@ -26,6 +27,7 @@ export function sessions(pool: pg.Pool): TokenStore {
     async purgeExpired(now) {
       await purgeTokens(pool, [now]);
       await purgeSends(pool, [now - DAY_MS]);
+      await purgeCounters(pool, [now]);
     },
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { Store } from '../types';
 import { catalogue } from './catalogue';
+import { counters } from './counters';
 import { customers } from './customers';
 import { MIGRATIONS } from './migrations';
 import { otp } from './otp';
@@ -42,6 +43,7 @@ export function openSqliteStore(file: string): Store {
     ...catalogue(db),
     ...rewards(db),
     ...secrets(db),
+    ...counters(db),
     async close() {
       if (db.open) db.close();
     },

@@ -9,6 +9,7 @@ export function sessions(db: Database.Database): TokenStore {
   const find = db.prepare('SELECT customer_id, kind FROM tokens WHERE hash = ? AND used_at IS NULL AND expires_at > ?');
   const purgeTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR used_at IS NOT NULL');
   const purgeSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?');
+  const purgeCounters = db.prepare('DELETE FROM counters WHERE reset_at <= ?');
 
   return {
     async createToken(input) {
@@ -21,6 +22,7 @@ export function sessions(db: Database.Database): TokenStore {
     async purgeExpired(now) {
       purgeTokens.run(now);
       purgeSends.run(now - DAY_MS);
+      purgeCounters.run(now);
     },
   };
 }
