@@ -11,7 +11,8 @@ import { RateLimiter } from './limits';
 import { newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
-import { openStore, type Store } from './store';
+import type { Store } from './store';
+import { openStore } from './store/index';
 import { rewardRoutes } from './rewards';
 import { TERMS_PAGE } from './terms';
 
@@ -49,7 +50,7 @@ function parseJson(text: string): unknown {
 /** The service without listening: routes, validation, envelope, pictures, terms page and the web app. */
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
-  const store = deps.store ?? openStore(config.databasePath);
+  const store = deps.store ?? ((await openStore(config)) as unknown as Store);
   const sms = deps.sms ?? new ConsoleSender(config.outboxPath);
   const ownsStore = !deps.store;
 
@@ -71,7 +72,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   });
 
   app.addHook('onClose', async () => {
-    if (ownsStore) store.close();
+    if (ownsStore) await store.close();
   });
 
   const ctx: Context = {

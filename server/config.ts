@@ -7,6 +7,8 @@ export type Config = {
   port: number;
   host: string;
   databasePath: string;
+  /** A postgres:// address selects the PostgreSQL store; empty keeps SQLite at databasePath. */
+  databaseUrl: string;
   imagesDir: string;
   outboxPath: string;
   webDir: string;
@@ -45,6 +47,7 @@ const TABLE: {
   { key: 'port', env: 'PORT', kind: 'int', fallback: '8080' },
   { key: 'host', env: 'HOST', kind: 'text', fallback: 'localhost' },
   { key: 'databasePath', env: 'DATABASE_PATH', kind: 'text', fallback: 'data/nuvra.db' },
+  { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'text', fallback: '' },
   { key: 'imagesDir', env: 'IMAGES_DIR', kind: 'text', fallback: '' },
   { key: 'outboxPath', env: 'OUTBOX_PATH', kind: 'text', fallback: '' },
   { key: 'webDir', env: 'WEB_DIR', kind: 'text', fallback: 'dist' },
@@ -111,6 +114,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       );
     }
     config.publicUrl = `${url.protocol}//${url.host}`;
+  }
+  if (config.databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(config.databaseUrl)) {
+    throw new Error(
+      'The setting DATABASE_URL must be a postgres:// address, such as postgres://nuvra@db.internal/nuvra.',
+    );
   }
   config.databasePath = path.resolve(ROOT, config.databasePath);
   const dataDir = path.dirname(config.databasePath);

@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 
 import { buildServer } from './app';
 import type { Config } from './config';
+import { describeLocation } from './store/index';
 
 export async function printCode(code: string, heading: string): Promise<void> {
   const drawing = await QRCode.toString(code, { type: 'terminal', small: true });
@@ -15,7 +16,7 @@ export async function serve(config: Config): Promise<void> {
   const port = new URL(address).port;
   const shown = config.publicUrl || `http://localhost:${port}`;
   console.log(`Nuvra backend listening on ${shown}`);
-  console.log(`Database: ${config.databasePath}`);
+  console.log(`Database: ${describeLocation(config)}`);
   const { sample } = app.nuvra;
   if (sample) {
     await printCode(
