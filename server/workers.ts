@@ -56,8 +56,3 @@ export async function runWorkers(count: number, serveOne: () => Promise<void>): 
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
-
-/** True in the process that should speak to the person at the terminal. */
-export function isFirstProcess(): boolean {
-  return cluster.isPrimary || cluster.worker?.id === 1;
-}
