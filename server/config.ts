@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** The project folder: settings that name files are relative to it. */
@@ -13,6 +14,8 @@ export type Config = {
   outboxPath: string;
   webDir: string;
   publicUrl: string;
+  /** The proxies whose X-Forwarded-For is believed: false, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
   corsOrigins: string[];
   logLevel: string;
   requestTimeoutMs: number;
@@ -52,6 +55,7 @@ const TABLE: {
   { key: 'outboxPath', env: 'OUTBOX_PATH', kind: 'text', fallback: '' },
   { key: 'webDir', env: 'WEB_DIR', kind: 'text', fallback: 'dist' },
   { key: 'publicUrl', env: 'PUBLIC_URL', kind: 'text', fallback: '' },
+  { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'text', fallback: '' },
   { key: 'corsOrigins', env: 'CORS_ORIGINS', kind: 'list', fallback: '' },
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', fallback: 'info' },
   { key: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', kind: 'int', fallback: '15000' },
@@ -90,6 +94,32 @@ function parse(kind: Kind, env: string, text: string): number | string | string[
   return text.trim();
 }
 
+/**
+ * TRUST_PROXY names the load balancers in front of the service, by address or CIDR range, or
+ * says how many proxy hops to believe. "true" (believe anyone) is refused: a client could then
+ * name any address in X-Forwarded-For and escape the per-address limits.
+ */
+function parseTrustProxy(text: string): false | number | string[] {
+  if (text === '' || text === 'false') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const width = family === 4 ? 32 : 128;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (!family || !okBits || extra !== undefined) {
+      throw new Error(
+        `The setting TRUST_PROXY must list the load balancers' addresses or ranges (such as 10.0.0.0/8) or a number of hops, not "${text}".`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Settings from the environment, defaults filled in, file paths made absolute. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const values: Record<string, unknown> = { minBuild: {} };
@@ -115,6 +145,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
     config.publicUrl = `${url.protocol}//${url.host}`;
   }
+  config.trustProxy = parseTrustProxy(String(config.trustProxy));
   if (config.databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(config.databaseUrl)) {
     throw new Error(
       'The setting DATABASE_URL must be a postgres:// address, such as postgres://nuvra@db.internal/nuvra.',
