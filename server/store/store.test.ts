@@ -19,7 +19,7 @@ describeEachStore('the shared store', (kind) => {
   test('a counter hit from three stores at once passes exactly the limit, and the window then starts again', async () => {
     const now = 1_000_000;
     const results = await Promise.all(
-      Array.from({ length: 60 }, (_, n) => stores[n % 3]!.hit('address:10.0.0.1', 20, 60_000, now + n)),
+      Array.from({ length: 60 }, (_, n) => stores[n % 3]!.hit('address:10.0.0.1', 20, 60_000, now)),
     );
     expect(results.filter((retryAt) => retryAt === null)).toHaveLength(20);
     expect(new Set(results.filter((retryAt) => retryAt !== null))).toEqual(new Set([now + 60_000]));

@@ -4,7 +4,6 @@ import { rewardFrom } from '../rows';
 import { OverLimit, type RedeemInput, type Redemption, type RewardStore } from '../types';
 import { statement, transaction } from './pool';
 
-type Marked = { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number };
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
 
 const retireExpired = statement(
@@ -18,32 +17,39 @@ const insertCode = statement<{ id: number }>(
    ON CONFLICT (code) WHERE used_at IS NULL AND retired = 0 DO NOTHING
    RETURNING id`,
 );
-// Every redemption of a customer, and every invalid code they count, queues on this row lock,
-// so two processes cannot both pass the daily limit or the block threshold for one customer.
-const lockCustomer = statement('customer-lock', 'SELECT id FROM customers WHERE id = $1 FOR UPDATE');
-const liveCode = statement<{ brand: string; expires_at: number }>(
-  'code-live',
-  'SELECT brand, expires_at FROM reward_codes WHERE code = $1 AND used_at IS NULL AND retired = 0',
+// Every redemption of a customer, and every invalid code they count, queues on the customer's row
+// lock, so two processes cannot both pass the daily limit or the block threshold for one customer.
+// The same round trip finds the live code, or failing that whether the newest code of that
+// number was used (true), retired unused (false) or never minted (null).
+const lockAndFind = statement<{ brand: string | null; expires_at: number | null; last_used: boolean | null }>(
+  'redeem-lock-and-find',
+  `SELECT live.brand, live.expires_at,
+     (SELECT used_at IS NOT NULL FROM reward_codes WHERE code = $2 ORDER BY id DESC LIMIT 1) AS last_used
+   FROM customers c
+   LEFT JOIN reward_codes live ON live.code = $2 AND live.used_at IS NULL AND live.retired = 0
+   WHERE c.id = $1
+   FOR UPDATE OF c`,
 );
-const lastCode = statement<{ used_at: number | null }>(
-  'code-last',
-  'SELECT used_at FROM reward_codes WHERE code = $1 ORDER BY id DESC LIMIT 1',
-);
-const markUsed = statement<Marked>(
-  'code-mark-used',
-  `UPDATE reward_codes SET used_at = $2, used_by = $3
-   WHERE code = $1 AND used_at IS NULL AND retired = 0 AND expires_at > $2
-   RETURNING id, brand, amount_text, amount_paise, points`,
-);
-const insertReward = statement(
-  'reward-insert',
-  `INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at)
-   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-);
-const today = statement<{ n: number; paise: number }>(
-  'rewards-today',
-  `SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0)::bigint AS paise
-   FROM rewards WHERE customer_id = $1 AND created_at >= $2`,
+// Marks the code used only if it still is unused and unexpired, writes its reward row and answers
+// the day's totals including that row (the statement's own insert is not visible to its reads).
+// Another customer's redemption of the same code may commit first; the update then waits for it,
+// re-reads the row and changes nothing, and no row comes back.
+const markAndReward = statement<{ amount_text: string; points: number; n: number; paise: number }>(
+  'redeem-mark-and-reward',
+  `WITH marked AS (
+     UPDATE reward_codes SET used_at = $2, used_by = $3
+     WHERE code = $1 AND used_at IS NULL AND retired = 0 AND expires_at > $2
+     RETURNING id, brand, amount_text, amount_paise, points
+   ), rewarded AS (
+     INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at)
+     SELECT id, $3, brand, amount_text, amount_paise, points, $4, $2 FROM marked
+     RETURNING id
+   )
+   SELECT m.amount_text, m.points,
+     (SELECT COUNT(*) FROM rewarded) + (SELECT COUNT(*) FROM rewards WHERE customer_id = $3 AND created_at >= $5) AS n,
+     COALESCE(m.amount_paise, 0)
+       + (SELECT COALESCE(SUM(amount_paise), 0) FROM rewards WHERE customer_id = $3 AND created_at >= $5)::bigint AS paise
+   FROM marked m`,
 );
 const recordAttempt = statement('code-attempt', 'INSERT INTO code_attempts (customer_id, at) VALUES ($1, $2)');
 const attemptsSince = statement<{ n: number }>(
@@ -77,34 +83,19 @@ async function refuse(client: pg.PoolClient, input: RedeemInput, outcome: Refusa
 
 async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Redemption> {
   const { customerId, code, now } = input;
-  await lockCustomer(client, [customerId]);
-  const live = (await liveCode(client, [code])).rows[0];
-  if (!live) {
-    const last = (await lastCode(client, [code])).rows[0];
-    if (!last) return refuse(client, input, 'unknown');
-    return refuse(client, input, last.used_at !== null ? 'used' : 'expired');
+  const found = (await lockAndFind(client, [customerId, code])).rows[0];
+  if (!found) throw new Error(`Customer ${customerId} is not in the database.`);
+  if (found.brand === null || found.expires_at === null) {
+    if (found.last_used === null) return refuse(client, input, 'unknown');
+    return refuse(client, input, found.last_used ? 'used' : 'expired');
   }
-  if (live.expires_at <= now) return refuse(client, input, 'expired');
-  if (live.brand !== input.brand) return refuse(client, input, 'other-brand');
-  // Another customer's redemption of the same code may commit between the read above and this
-  // update; the update then waits for it, re-reads the row and changes nothing.
-  const marked = (await markUsed(client, [code, now, customerId])).rows;
+  if (found.expires_at <= now) return refuse(client, input, 'expired');
+  if (found.brand !== input.brand) return refuse(client, input, 'other-brand');
+  const marked = (await markAndReward(client, [code, now, customerId, input.entry, input.dayStart])).rows;
   if (marked.length === 0) return { outcome: 'used', blocked: false };
-  if (marked.length !== 1) throw new Error(`Marking reward code changed ${marked.length} rows.`);
   const row = marked[0]!;
-  await insertReward(client, [
-    row.id,
-    customerId,
-    row.brand,
-    row.amount_text,
-    row.amount_paise,
-    row.points,
-    input.entry,
-    now,
-  ]);
-  const totals = (await today(client, [customerId, input.dayStart])).rows[0]!;
-  if (totals.n > input.dailyRedemptions) throw new OverLimit('count');
-  if (totals.paise > input.dailyAmountPaise) throw new OverLimit('amount');
+  if (row.n > input.dailyRedemptions) throw new OverLimit('count');
+  if (row.paise > input.dailyAmountPaise) throw new OverLimit('amount');
   return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
 }
 
