@@ -37,7 +37,7 @@ export class Harness {
   sms!: ConsoleSender;
   readonly logs: string[] = [];
   readonly printed: string[] = [];
-  private app?: Awaited<ReturnType<typeof buildServer>>;
+  app?: Awaited<ReturnType<typeof buildServer>>;
 
   constructor(
     readonly dir: string,
@@ -55,7 +55,11 @@ export class Harness {
     this.config = loadConfig({
       DATABASE_PATH: path.join(this.dir, 'nuvra.db'),
       WEB_DIR: path.join(this.dir, 'web'),
+      // Every test request comes from 127.0.0.1; the tests of these caps set their own.
       REQUESTS_PER_MINUTE_PER_ADDRESS: '100000',
+      SMS_PER_HOUR_PER_ADDRESS: '100000',
+      SMS_PER_HOUR: '100000',
+      INVALID_CODES_PER_ADDRESS_BEFORE_BLOCK: '100000',
       LOG_LEVEL: 'info',
       ...this.settings,
     });
@@ -122,8 +126,8 @@ export class Harness {
   }
 
   /** Registration up to the verified token, without payment or password. */
-  async verified(mobile: string, name = 'Asha Rao'): Promise<string> {
-    expect(await this.post('/auth/register', { mobile, name, type: 'customer', deviceId: 'device-1' })).toMatchObject({
+  async verified(mobile: string, name = 'Asha Rao', deviceId = `device-${mobile}`): Promise<string> {
+    expect(await this.post('/auth/register', { mobile, name, type: 'customer', deviceId })).toMatchObject({
       status: true,
     });
     const reply = await this.post('/auth/verify-otp', {
@@ -131,15 +135,15 @@ export class Harness {
       mobile,
       name,
       type: 'customer',
-      deviceId: 'device-1',
+      deviceId,
     });
     expect(reply).toMatchObject({ status: true, token: expect.any(String) });
     return reply.token as string;
   }
 
   /** A fully registered customer (Paytm, password set); returns the session token. */
-  async customer(mobile: string, password = 'correct horse'): Promise<string> {
-    const token = await this.verified(mobile);
+  async customer(mobile: string, password = 'correct horse', deviceId?: string): Promise<string> {
+    const token = await this.verified(mobile, 'Asha Rao', deviceId);
     expect(await this.post(`/api/verify-upi?token=${token}`, { upi: mobile, paymentType: 'paytm' })).toMatchObject({
       status: true,
     });
