@@ -88,7 +88,11 @@ let decoy: Promise<string> | undefined;
 
 /** Spends the same time as a real check, so an unknown number answers as slowly as a wrong password. */
 export async function verifyDecoy(password: string): Promise<false> {
-  decoy ??= hashPassword(randomBytes(12).toString('hex'));
+  // A decoy refused by a full pool is made again next time, not kept as a failure.
+  decoy ??= hashPassword(randomBytes(12).toString('hex')).catch((error: unknown) => {
+    decoy = undefined;
+    throw error;
+  });
   await verifyPassword(password, await decoy);
   return false;
 }

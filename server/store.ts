@@ -673,23 +673,21 @@ export class SqliteStore implements Store {
       this.db
         .prepare('INSERT INTO code_attempts (customer_id, device_id, address, at) VALUES (?, ?, ?, ?)')
         .run(customerId, deviceId, address, now);
+      // All three counts first: ending one of them clears rows the others count.
       const blocked = attempts('customer_id', customerId) >= input.invalidBeforeBlock;
+      const byDevice = deviceId !== null && attempts('device_id', deviceId) >= input.invalidBeforeBlock;
+      const byAddress = attempts('address', address) >= input.invalidPerAddressBeforeBlock;
+      const onDevice = byDevice ? guard('device', `device:${deviceId}`, 'device_id', deviceId) : null;
+      const onAddress = byAddress ? guard('address', `address:${address}`, 'address', address) : null;
       if (blocked) {
         this.db
           .prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?')
           .run(input.blockUntil, now, customerId);
         this.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(customerId);
         this.db.prepare('DELETE FROM code_attempts WHERE customer_id = ?').run(customerId);
+        return { outcome, blocked };
       }
-      if (deviceId && attempts('device_id', deviceId) >= input.invalidBeforeBlock) {
-        const guarded = guard('device', `device:${deviceId}`, 'device_id', deviceId);
-        if (!blocked) return guarded;
-      }
-      if (attempts('address', address) >= input.invalidPerAddressBeforeBlock) {
-        const guarded = guard('address', `address:${address}`, 'address', address);
-        if (!blocked) return guarded;
-      }
-      return { outcome, blocked };
+      return onDevice ?? onAddress ?? { outcome, blocked };
     };
     const apply = this.db.transaction((): Redemption => {
       for (const { scope, key } of guardKeys) {

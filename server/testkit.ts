@@ -1,8 +1,9 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fetch } from 'undici';
+import { Agent, fetch } from 'undici';
 
 import { buildServer } from './app';
 import { mintRewardCode } from './codes';
@@ -28,6 +29,28 @@ export function morning(): number {
   const day = new Date();
   day.setHours(10, 0, 0, 0);
   return day.getTime();
+}
+
+const agents = new Map<string, Agent>();
+
+/** A client whose requests leave from `address` (any of 127.0.0.0/8 works on loopback). */
+export function fromAddress(address: string): Agent {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new Agent({ localAddress: address });
+    agents.set(address, agent);
+  }
+  return agent;
+}
+
+/** Every row of a table, read through a connection of the test's own. */
+export function readTable(file: string, table: string): Record<string, unknown>[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
 }
 
 export class Harness {
@@ -98,11 +121,16 @@ export class Harness {
     this.store.close();
   }
 
-  async post(address: string, body: unknown, init: { contentType?: string; raw?: string } = {}): Promise<Json> {
+  async post(
+    address: string,
+    body: unknown,
+    init: { contentType?: string; raw?: string; from?: string } = {},
+  ): Promise<Json> {
     const response = await fetch(`${this.url}${address}`, {
       method: 'POST',
       headers: { 'Content-Type': init.contentType ?? 'application/json; charset=utf-8' },
       body: init.raw ?? JSON.stringify(body),
+      ...(init.from ? { dispatcher: fromAddress(init.from) } : {}),
     });
     return this.envelope(response);
   }
@@ -117,6 +145,15 @@ export class Harness {
     if (response.status !== 200) throw new Error(`HTTP ${response.status}: ${text}`);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     return JSON.parse(text) as Json;
+  }
+
+  /**
+   * Makes the next write that needs a new page fail as a full disk does (SQLITE_FULL). The cap
+   * is set on the store's own connection: it is the only one that can set it.
+   */
+  fillDisk(): void {
+    const db = (this.store as unknown as { db: Database.Database }).db;
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
   }
 
   lastOtp(mobile: string): string {
@@ -155,7 +192,7 @@ export class Harness {
     return (await mintRewardCode(this.store, this.config, { brand, amount, points, now: this.now })).code;
   }
 
-  redeem(token: string, code: string, brand = 'SPR', type = 'otp'): Promise<Json> {
-    return this.post(`/api/allocate-session?token=${encodeURIComponent(token)}`, { brand, code, type });
+  redeem(token: string, code: string, brand = 'SPR', type = 'otp', from?: string): Promise<Json> {
+    return this.post(`/api/allocate-session?token=${encodeURIComponent(token)}`, { brand, code, type }, { from });
   }
 }
