@@ -19,8 +19,8 @@ module.exports = {
       roots: ['<rootDir>/server'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       // One throwaway PostgreSQL cluster for the run, so every store test can run on both stores.
-      globalSetup: '<rootDir>/server/testing/globalSetup.ts',
-      globalTeardown: '<rootDir>/server/testing/globalTeardown.ts',
+      globalSetup: '<rootDir>/server/testkit/globalSetup.ts',
+      globalTeardown: '<rootDir>/server/testkit/globalTeardown.ts',
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },

@@ -11,10 +11,9 @@ import { Pool } from 'undici';
 
 import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
-import type { Store as LegacyStore } from '../server/store';
 import { openStore } from '../server/store/index';
-import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/testing/postgres';
-import { ServiceProcess, signUp } from '../server/testing/processes';
+import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/testkit/postgres';
+import { ServiceProcess, signUp } from '../server/testkit/processes';
 
 export type Setup = { name: string; workers: number; store: 'sqlite' | 'postgres' };
 
@@ -59,7 +58,7 @@ async function measure(setup: Setup, cluster: Cluster | null, requests: number):
     const codes: string[] = [];
     try {
       for (let n = 0; n < requests; n += 1) {
-        const minted = await mintRewardCode(store as unknown as LegacyStore, config, {
+        const minted = await mintRewardCode(store, config, {
           brand: 'SPR',
           amount: '10',
           points: 1,

@@ -22,8 +22,7 @@ import { RateLimiter } from './limits';
 import { configureHashing, newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
-import type { Store } from './store';
-import { openStore } from './store/index';
+import { openStore, type Store } from './store';
 import { rewardRoutes } from './rewards';
 import { TERMS_PAGE } from './terms';
 
@@ -86,7 +85,7 @@ function unreadableAddress(url: string, reply: FastifyReply): FastifyReply {
 /** The service without listening: routes, validation, envelope, pictures, terms page and the web app. */
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
-  const store = deps.store ?? ((await openStore(config)) as unknown as Store);
+  const store = deps.store ?? (await openStore(config));
   const sms = deps.sms ?? new ConsoleSender(config.outboxPath);
   const ownsStore = !deps.store;
   configureHashing({ threads: config.hashThreads, queue: config.hashQueue });

@@ -50,7 +50,7 @@ async function codes(args: Map<string, string>): Promise<void> {
   const count = whole(args.get('count'), 'count', 1);
   const config = loadConfig();
   const minutes = whole(args.get('minutes'), 'minutes', config.codeTtlMinutes);
-  const store = openStore(config.databasePath);
+  const store = await openStore(config);
   try {
     await seed(store, config, Date.now());
     for (let n = 0; n < count; n += 1) {
@@ -69,7 +69,7 @@ async function codes(args: Map<string, string>): Promise<void> {
       );
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 
 import { buildServer } from './app';
 import type { Config } from './config';
-import { describeLocation } from './store/index';
+import { describeLocation } from './store';
 
 export async function printCode(code: string, heading: string): Promise<void> {
   const drawing = await QRCode.toString(code, { type: 'terminal', small: true });

@@ -2,12 +2,11 @@ import path from 'node:path';
 
 import { mintRewardCode } from './codes';
 import { loadConfig } from './config';
-import type { Store as LegacyStore } from './store';
-import { openStore } from './store/index';
+import { openStore } from './store';
 import { tempDir } from './testkit';
-import { openProbe } from './testing/probe';
-import { ServiceProcess, signUp, stopAll, type Json } from './testing/processes';
-import { describeOnPostgres, freshLocation, locationSettings } from './testing/stores';
+import { openProbe } from './testkit/probe';
+import { ServiceProcess, signUp, stopAll, type Json } from './testkit/processes';
+import { describeOnPostgres, freshLocation, locationSettings } from './testkit/stores';
 
 /** Several API processes on one PostgreSQL database, as several machines behind a load balancer. */
 
@@ -38,7 +37,7 @@ async function mint(env: Record<string, string>, amounts: string[]): Promise<str
   try {
     const codes: string[] = [];
     for (const amount of amounts) {
-      const minted = await mintRewardCode(store as unknown as LegacyStore, config, {
+      const minted = await mintRewardCode(store, config, {
         brand: 'SPR',
         amount,
         points: 1,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { tempDir } from './testkit';
-import { ServiceProcess, stopAll } from './testing/processes';
+import { ServiceProcess, stopAll } from './testkit/processes';
 import { workerCount } from './workers';
 
 jest.setTimeout(120_000);

@@ -7,9 +7,9 @@ import { SignUpProvider } from '@/providers/signup';
 
 import { ROOT } from '../config';
 import { Harness, tempDir } from '../testkit';
-import { openProbe } from '../testing/probe';
-import { ServiceProcess, stopAll } from '../testing/processes';
-import { describeOnPostgres, freshPostgres } from '../testing/stores';
+import { openProbe } from '../testkit/probe';
+import { ServiceProcess, stopAll } from '../testkit/processes';
+import { describeOnPostgres, freshPostgres } from '../testkit/stores';
 
 jest.setTimeout(120_000);
 

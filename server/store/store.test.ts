@@ -1,5 +1,5 @@
 import { tempDir } from '../testkit';
-import { describeEachStore, freshLocation } from '../testing/stores';
+import { describeEachStore, freshLocation } from '../testkit/stores';
 import { openStore, type Store } from './index';
 
 /** Rules the store itself keeps when several processes share one database (one store each here). */

@@ -32,7 +32,13 @@ export type RewardRow = {
   createdAt: number;
 };
 
-export type OtpIssue = { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'locked'; retryAt: number };
+export type OtpIssue =
+  { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked'; retryAt: number };
+
+export type Registration =
+  | { outcome: 'sent'; customer: CustomerRow }
+  | { outcome: 'registered' }
+  | { outcome: 'refused'; issue: Exclude<OtpIssue, { ok: true }> };
 
 export type OtpCheck =
   | { outcome: 'ok' }
@@ -42,6 +48,10 @@ export type OtpCheck =
 
 export type RedeemInput = {
   customerId: number;
+  /** The phone the customer registered from, and the request's address: guesses count there too. */
+  deviceId: string | null;
+  address: string;
+  invalidPerAddressBeforeBlock: number;
   brand: string;
   code: string;
   entry: 'scan' | 'otp';
@@ -57,7 +67,8 @@ export type RedeemInput = {
 export type Redemption =
   | { outcome: 'redeemed'; amountText: string; points: number }
   | { outcome: 'unknown' | 'used' | 'expired' | 'other-brand'; blocked: boolean }
-  | { outcome: 'over-limit'; limit: 'count' | 'amount' };
+  | { outcome: 'over-limit'; limit: 'count' | 'amount' }
+  | { outcome: 'guarded'; scope: 'device' | 'address'; until: number };
 
 export type MintInput = {
   brand: string;
@@ -73,17 +84,21 @@ export type Payment = { paymentType: 'upi' | 'paytm'; value: string };
 
 export type ProfileChange = { name: string; payment?: Payment; passwordHash?: string; keepToken: string };
 
-export type RegisterInput = { mobile: string; name: string; deviceId: string; now: number };
+export type RegisterInput = { mobile: string; name: string; deviceId: string; now: number; otp: OtpInput };
 
 export type TokenInput = { hash: string; customerId: number; kind: TokenKind; now: number; expiresAt: number };
 
-export type OtpIssueInput = {
+export type OtpInput = {
   mobile: string;
+  /** Where the request came from; SMS are capped per address as well as per number. */
+  address: string;
   codeHash: string;
   now: number;
   expiresAt: number;
   per15Minutes: number;
   perDay: number;
+  perHourPerAddress: number;
+  perHour: number;
   maxFailures: number;
   lockMs: number;
 };
@@ -93,13 +108,17 @@ export type OtpCheckInput = { mobile: string; codeHash: string; now: number; max
 export interface CustomerStore {
   findCustomerByMobile(mobile: string): Promise<CustomerRow | undefined>;
   findCustomerById(id: number): Promise<CustomerRow | undefined>;
-  /** Creates or refreshes a customer who has no password yet; undefined when the number is fully registered. */
-  registerCustomer(input: RegisterInput): Promise<CustomerRow | undefined>;
+  /**
+   * Creates or refreshes a customer who has no password yet and issues the OTP, in one step:
+   * a send refused by a cap leaves the customer as it was.
+   */
+  registerCustomer(input: RegisterInput): Promise<Registration>;
   markVerified(id: number, now: number): Promise<void>;
   setPayment(id: number, payment: Payment, now: number): Promise<void>;
   /** Name, payment and password in one step; a new password ends every other session. */
   updateProfile(id: number, change: ProfileChange, now: number): Promise<void>;
-  setPassword(id: number, passwordHash: string, now: number): Promise<void>;
+  /** The first password of a registration; false when the customer has one already. Ends the other sessions. */
+  setPassword(id: number, passwordHash: string, now: number, keepToken: string): Promise<boolean>;
   /** Uses a reset token once: sets the password and ends all the customer's sessions; false when the token is not usable. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
 }
@@ -107,11 +126,14 @@ export interface CustomerStore {
 export interface TokenStore {
   createToken(input: TokenInput): Promise<void>;
   findToken(hash: string, now: number): Promise<{ customerId: number; kind: TokenKind } | undefined>;
+  /** Ends one session (logout); reset tokens are left alone. */
+  endSession(hash: string): Promise<void>;
+  /** Expired tokens, old SMS counts and counters, and registrations never verified whose code has expired. */
   purgeExpired(now: number): Promise<void>;
 }
 
 export interface OtpStore {
-  issueOtp(input: OtpIssueInput): Promise<OtpIssue>;
+  issueOtp(input: OtpInput): Promise<OtpIssue>;
   checkOtp(input: OtpCheckInput): Promise<OtpCheck>;
 }
 
@@ -159,6 +181,7 @@ export const TABLES = [
   'reward_codes',
   'rewards',
   'code_attempts',
+  'guess_blocks',
   'secrets',
   'counters',
 ] as const;
@@ -172,5 +195,6 @@ export class OverLimit extends Error {
   }
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * HOUR_MS;
 export const QUARTER_HOUR_MS = 15 * 60 * 1000;

@@ -1,17 +1,32 @@
 import type pg from 'pg';
 
 import { customerFrom } from '../rows';
-import type { CustomerStore, Payment } from '../types';
+import type { CustomerStore, Payment, Registration } from '../types';
+import { issueIn, lockSends } from './otp';
 import { statement, transaction } from './pool';
 
 const byMobile = statement('customer-by-mobile', 'SELECT * FROM customers WHERE mobile = $1');
 const byId = statement('customer-by-id', 'SELECT * FROM customers WHERE id = $1');
+// Registration and the SMS caps take the same lock (see otp.ts), so two registrations of one
+// number on two processes take turns.
+const passwordOf = statement<{ password_hash: string | null }>(
+  'customer-password-of',
+  'SELECT password_hash FROM customers WHERE mobile = $1',
+);
 const register = statement(
   'customer-register',
   `INSERT INTO customers (mobile, name, device_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
    ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, device_id = excluded.device_id, updated_at = excluded.updated_at
-   WHERE customers.password_hash IS NULL
    RETURNING *`,
+);
+const firstPassword = statement(
+  'customer-first-password',
+  `UPDATE customers SET password_hash = $2, verified_at = COALESCE(verified_at, $3), updated_at = $3
+   WHERE id = $1 AND password_hash IS NULL`,
+);
+const endOtherSessionsOnly = statement(
+  'tokens-end-other-sessions',
+  `DELETE FROM tokens WHERE customer_id = $1 AND kind = 'session' AND hash <> $2`,
 );
 const verify = statement(
   'customer-verify',
@@ -52,7 +67,15 @@ export function customers(pool: pg.Pool): CustomerStore {
       return customerFrom((await byId(pool, [id])).rows[0]);
     },
     async registerCustomer(input) {
-      return customerFrom((await register(pool, [input.mobile, input.name, input.deviceId, input.now])).rows[0]);
+      return transaction(pool, async (client): Promise<Registration> => {
+        await lockSends(client);
+        const existing = (await passwordOf(client, [input.mobile])).rows[0];
+        if (existing && existing.password_hash !== null) return { outcome: 'registered' };
+        const issued = await issueIn(client, input.otp);
+        if (!issued.ok) return { outcome: 'refused', issue: issued };
+        const row = (await register(client, [input.mobile, input.name, input.deviceId, input.now])).rows[0];
+        return { outcome: 'sent', customer: customerFrom(row)! };
+      });
     },
     async markVerified(id, now) {
       await verify(pool, [id, now]);
@@ -70,8 +93,12 @@ export function customers(pool: pg.Pool): CustomerStore {
         }
       });
     },
-    async setPassword(id, passwordHash, now) {
-      await newPassword(pool, [id, passwordHash, now]);
+    async setPassword(id, passwordHash, now, keepToken) {
+      return transaction(pool, async (client) => {
+        if ((await firstPassword(client, [id, passwordHash, now])).rowCount !== 1) return false;
+        await endOtherSessionsOnly(client, [id, keepToken]);
+        return true;
+      });
     },
     async resetPassword(tokenHash, passwordHash, now) {
       return transaction(pool, async (client) => {

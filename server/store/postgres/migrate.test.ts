@@ -1,4 +1,4 @@
-import { describeOnPostgres, freshPostgres } from '../../testing/stores';
+import { describeOnPostgres, freshPostgres } from '../../testkit/stores';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { openPool } from './pool';

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { describeOnPostgres, freshPostgres } from '../../testing/stores';
+import { describeOnPostgres, freshPostgres } from '../../testkit/stores';
 import { openPool, StoreBusy, transaction } from './pool';
 
 describeOnPostgres('PostgreSQL transactions', () => {

@@ -51,11 +51,33 @@ const markAndReward = statement<{ amount_text: string; points: number; n: number
        + (SELECT COALESCE(SUM(amount_paise), 0) FROM rewards WHERE customer_id = $3 AND created_at >= $5)::bigint AS paise
    FROM marked m`,
 );
-const recordAttempt = statement('code-attempt', 'INSERT INTO code_attempts (customer_id, at) VALUES ($1, $2)');
-const attemptsSince = statement<{ n: number }>(
-  'code-attempts-since',
-  'SELECT COUNT(*) AS n FROM code_attempts WHERE customer_id = $1 AND at > $2',
+const activeGuards = statement<{ key: string; until: number }>(
+  'guess-blocks-active',
+  'SELECT key, until FROM guess_blocks WHERE key = ANY($1::text[]) AND until > $2',
 );
+// Guesses are counted per phone and per network across customers, so those counts queue on
+// locks of their own, always device before address, each taken after the customer's row.
+const lockGuessKeys = statement(
+  'guess-keys-lock',
+  `SELECT pg_advisory_xact_lock(hashtext('nuvra:guess:' || key)) FROM unnest($1::text[]) WITH ORDINALITY AS k(key, at) ORDER BY at`,
+);
+const recordAttempt = statement(
+  'code-attempt',
+  'INSERT INTO code_attempts (customer_id, device_id, address, at) VALUES ($1, $2, $3, $4)',
+);
+const attemptCounts = statement<{ customer: number; device: number; address: number }>(
+  'code-attempt-counts',
+  `SELECT
+     (SELECT COUNT(*) FROM code_attempts WHERE customer_id = $1 AND at > $4) AS customer,
+     (SELECT COUNT(*) FROM code_attempts WHERE device_id = $2 AND at > $4) AS device,
+     (SELECT COUNT(*) FROM code_attempts WHERE address = $3 AND at > $4) AS address`,
+);
+const setGuard = statement(
+  'guess-block-set',
+  'INSERT INTO guess_blocks (key, until) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
+);
+const forgetDeviceAttempts = statement('code-attempts-forget-device', 'DELETE FROM code_attempts WHERE device_id = $1');
+const forgetAddressAttempts = statement('code-attempts-forget-address', 'DELETE FROM code_attempts WHERE address = $1');
 const block = statement('customer-block', 'UPDATE customers SET blocked_until = $2, updated_at = $3 WHERE id = $1');
 const endAllSessions = statement('tokens-end-all', 'DELETE FROM tokens WHERE customer_id = $1');
 const forgetAttempts = statement('code-attempts-forget', 'DELETE FROM code_attempts WHERE customer_id = $1');
@@ -66,23 +88,50 @@ const rewardsOf = statement(
    WHERE r.customer_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
 );
 
+// A new account on the same phone or network must not start the count again.
+async function guard(
+  client: pg.PoolClient,
+  input: RedeemInput,
+  scope: 'device' | 'address',
+  value: string,
+): Promise<Redemption> {
+  await setGuard(client, [`${scope}:${value}`, input.blockUntil]);
+  await (scope === 'device' ? forgetDeviceAttempts : forgetAddressAttempts)(client, [value]);
+  return { outcome: 'guarded', scope, until: input.blockUntil };
+}
+
 async function refuse(client: pg.PoolClient, input: RedeemInput, outcome: Refusal): Promise<Redemption> {
   // A code that was already used is not a guess; only the others count towards a block.
   if (outcome === 'used') return { outcome, blocked: false };
-  const { customerId, now } = input;
-  await recordAttempt(client, [customerId, now]);
-  const { n } = (await attemptsSince(client, [customerId, input.invalidWindowStart])).rows[0]!;
-  const blocked = n >= input.invalidBeforeBlock;
+  const { customerId, deviceId, address, now } = input;
+  await lockGuessKeys(client, [
+    deviceId === null ? [`address:${address}`] : [`device:${deviceId}`, `address:${address}`],
+  ]);
+  await recordAttempt(client, [customerId, deviceId, address, now]);
+  // All three counts first: ending one of them clears rows the others count.
+  const counts = (await attemptCounts(client, [customerId, deviceId, address, input.invalidWindowStart])).rows[0]!;
+  const blocked = counts.customer >= input.invalidBeforeBlock;
+  const byDevice = deviceId !== null && counts.device >= input.invalidBeforeBlock;
+  const byAddress = counts.address >= input.invalidPerAddressBeforeBlock;
+  const onDevice = byDevice ? await guard(client, input, 'device', deviceId) : null;
+  const onAddress = byAddress ? await guard(client, input, 'address', address) : null;
   if (blocked) {
     await block(client, [customerId, input.blockUntil, now]);
     await endAllSessions(client, [customerId]);
     await forgetAttempts(client, [customerId]);
+    return { outcome, blocked };
   }
-  return { outcome, blocked };
+  return onDevice ?? onAddress ?? { outcome, blocked };
 }
 
 async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Redemption> {
   const { customerId, code, now } = input;
+  const keys = [...(input.deviceId ? [`device:${input.deviceId}`] : []), `address:${input.address}`];
+  const active = (await activeGuards(client, [keys, now])).rows;
+  for (const key of keys) {
+    const hit = active.find((row) => row.key === key);
+    if (hit) return { outcome: 'guarded', scope: key.startsWith('device:') ? 'device' : 'address', until: hit.until };
+  }
   const found = (await lockAndFind(client, [customerId, code])).rows[0];
   if (!found) throw new Error(`Customer ${customerId} is not in the database.`);
   if (found.brand === null || found.expires_at === null) {

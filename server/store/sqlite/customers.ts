@@ -1,16 +1,17 @@
 import type Database from 'better-sqlite3';
 
 import { customerFrom, type Row } from '../rows';
-import type { CustomerStore, Payment } from '../types';
+import type { CustomerStore, OtpInput, OtpIssue, Payment, ProfileChange, RegisterInput, Registration } from '../types';
 
-export function customers(db: Database.Database): CustomerStore {
+/** `issueOtp` runs inside registration's transaction: a send refused by a cap changes nothing. */
+export function customers(db: Database.Database, issueOtp: (input: OtpInput) => OtpIssue): CustomerStore {
   const byMobile = db.prepare('SELECT * FROM customers WHERE mobile = ?');
   const byId = db.prepare('SELECT * FROM customers WHERE id = ?');
+  const passwordOf = db.prepare('SELECT password_hash FROM customers WHERE mobile = ?');
   const register = db.prepare(
     `INSERT INTO customers (mobile, name, device_id, created_at, updated_at)
      VALUES (@mobile, @name, @deviceId, @now, @now)
      ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, device_id = excluded.device_id, updated_at = excluded.updated_at
-     WHERE customers.password_hash IS NULL
      RETURNING *`,
   );
   const verify = db.prepare('UPDATE customers SET verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?');
@@ -23,7 +24,12 @@ export function customers(db: Database.Database): CustomerStore {
   );
   const rename = db.prepare('UPDATE customers SET name = ?, updated_at = ? WHERE id = ?');
   const changePassword = db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?');
-  const endOtherSessions = db.prepare('DELETE FROM tokens WHERE customer_id = ? AND hash <> ?');
+  const endOtherTokens = db.prepare('DELETE FROM tokens WHERE customer_id = ? AND hash <> ?');
+  const endOtherSessions = db.prepare(`DELETE FROM tokens WHERE customer_id = ? AND kind = 'session' AND hash <> ?`);
+  const firstPassword = db.prepare(
+    `UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ?
+     WHERE id = ? AND password_hash IS NULL`,
+  );
   const newPassword = db.prepare(
     'UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?',
   );
@@ -35,16 +41,27 @@ export function customers(db: Database.Database): CustomerStore {
 
   const setPayment = (id: number, change: Payment, now: number) => payment.run({ id, now, ...change });
 
-  const updateProfile = db.transaction(
-    (id: number, change: Parameters<CustomerStore['updateProfile']>[1], now: number) => {
-      rename.run(change.name, now, id);
-      if (change.payment) setPayment(id, change.payment, now);
-      if (change.passwordHash) {
-        changePassword.run(change.passwordHash, id);
-        endOtherSessions.run(id, change.keepToken);
-      }
-    },
-  );
+  const registration = db.transaction((input: RegisterInput): Registration => {
+    const existing = passwordOf.get(input.mobile) as { password_hash: string | null } | undefined;
+    if (existing && existing.password_hash !== null) return { outcome: 'registered' };
+    const issued = issueOtp(input.otp);
+    if (!issued.ok) return { outcome: 'refused', issue: issued };
+    const row = register.get({ mobile: input.mobile, name: input.name, deviceId: input.deviceId, now: input.now });
+    return { outcome: 'sent', customer: customerFrom(row as Row)! };
+  });
+  const setFirstPassword = db.transaction((id: number, passwordHash: string, now: number, keepToken: string) => {
+    if (firstPassword.run(passwordHash, now, now, id).changes !== 1) return false;
+    endOtherSessions.run(id, keepToken);
+    return true;
+  });
+  const updateProfile = db.transaction((id: number, change: ProfileChange, now: number) => {
+    rename.run(change.name, now, id);
+    if (change.payment) setPayment(id, change.payment, now);
+    if (change.passwordHash) {
+      changePassword.run(change.passwordHash, id);
+      endOtherTokens.run(id, change.keepToken);
+    }
+  });
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number): boolean => {
     const used = useResetToken.get(now, tokenHash, now) as { customer_id: number } | undefined;
     if (!used) return false;
@@ -61,7 +78,7 @@ export function customers(db: Database.Database): CustomerStore {
       return customerFrom(byId.get(id) as Row | undefined);
     },
     async registerCustomer(input) {
-      return customerFrom(register.get(input) as Row | undefined);
+      return registration.immediate(input);
     },
     async markVerified(id, now) {
       verify.run(now, now, id);
@@ -72,8 +89,8 @@ export function customers(db: Database.Database): CustomerStore {
     async updateProfile(id, change, now) {
       updateProfile.immediate(id, change, now);
     },
-    async setPassword(id, passwordHash, now) {
-      newPassword.run(passwordHash, now, now, id);
+    async setPassword(id, passwordHash, now, keepToken) {
+      return setFirstPassword.immediate(id, passwordHash, now, keepToken);
     },
     async resetPassword(tokenHash, passwordHash, now) {
       return resetPassword.immediate(tokenHash, passwordHash, now);

@@ -7,13 +7,27 @@ import { catalogue } from './catalogue';
 import { counters } from './counters';
 import { customers } from './customers';
 import { MIGRATIONS } from './migrations';
-import { otp } from './otp';
+import { otpRules } from './otp';
 import { rewards } from './rewards';
 import { secrets } from './secrets';
 import { sessions } from './sessions';
 
+/** The database and its -wal and -shm files are readable by the service's own user only. */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // SQLite creates -wal and -shm with the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
@@ -32,14 +46,19 @@ export function migrate(db: Database.Database): void {
   apply.immediate();
 }
 
-/** The store on one SQLite file: every statement prepared once, when the store opens. */
-export function openSqliteStore(file: string): Store {
+/**
+ * The store on one SQLite file: every statement prepared once, when the store opens. `opened`
+ * sees the connection: the test kit uses it to make the disk look full.
+ */
+export function openSqliteStore(file: string, opened?: (db: Database.Database) => void): Store {
   const db = openDatabase(file);
+  opened?.(db);
   migrate(db);
+  const otp = otpRules(db);
   return {
-    ...customers(db),
+    ...customers(db, otp.issueNow),
     ...sessions(db),
-    ...otp(db),
+    ...otp.store,
     ...catalogue(db),
     ...rewards(db),
     ...secrets(db),

@@ -90,6 +90,19 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  ALTER TABLE sms_sends ADD COLUMN address TEXT;
+  CREATE INDEX sms_sends_address ON sms_sends(address, sent_at);
+  CREATE INDEX sms_sends_time ON sms_sends(sent_at);
+  ALTER TABLE code_attempts ADD COLUMN device_id TEXT;
+  ALTER TABLE code_attempts ADD COLUMN address TEXT;
+  CREATE INDEX code_attempts_device ON code_attempts(device_id, at);
+  CREATE INDEX code_attempts_address ON code_attempts(address, at);
+  CREATE TABLE guess_blocks (
+    key TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  );
+  `,
+  `
   CREATE TABLE counters (
     key TEXT PRIMARY KEY,
     count INTEGER NOT NULL,

@@ -3,11 +3,12 @@ import type Database from 'better-sqlite3';
 import { sameHash } from '../rows';
 import {
   DAY_MS,
+  HOUR_MS,
   QUARTER_HOUR_MS,
   type OtpCheck,
   type OtpCheckInput,
+  type OtpInput,
   type OtpIssue,
-  type OtpIssueInput,
   type OtpStore,
 } from '../types';
 
@@ -19,11 +20,18 @@ type Challenge = {
   last_failure_at: number | null;
 };
 
-export function otp(db: Database.Database): OtpStore {
+type Window = { n: number; first: number | null };
+
+/** The OTP rules; `issueNow` runs inside the caller's transaction (registration takes it too). */
+export function otpRules(db: Database.Database): { issueNow(input: OtpInput): OtpIssue; store: OtpStore } {
   const challenge = db.prepare('SELECT * FROM otp_challenges WHERE mobile = ?');
-  const sendsSince = db.prepare(
+  const sendsToNumber = db.prepare(
     'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE mobile = ? AND sent_at > ?',
   );
+  const sendsFromAddress = db.prepare(
+    'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE address = ? AND sent_at > ?',
+  );
+  const sendsEverywhere = db.prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE sent_at > ?');
   const upsertChallenge = db.prepare(
     `INSERT INTO otp_challenges (mobile, code_hash, sent_at, expires_at, used_at, failures, last_failure_at)
      VALUES (@mobile, @codeHash, @now, @expiresAt, NULL, @failures, NULL)
@@ -31,7 +39,7 @@ export function otp(db: Database.Database): OtpStore {
        expires_at = excluded.expires_at, used_at = NULL, failures = excluded.failures,
        last_failure_at = CASE WHEN excluded.failures = 0 THEN NULL ELSE otp_challenges.last_failure_at END`,
   );
-  const recordSend = db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)');
+  const recordSend = db.prepare('INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)');
   const countFailure = db.prepare(
     'UPDATE otp_challenges SET failures = failures + 1, last_failure_at = ? WHERE mobile = ?',
   );
@@ -39,7 +47,7 @@ export function otp(db: Database.Database): OtpStore {
     'UPDATE otp_challenges SET used_at = ?, failures = 0, last_failure_at = NULL WHERE mobile = ?',
   );
 
-  const issue = db.transaction((input: OtpIssueInput): OtpIssue => {
+  const issueNow = (input: OtpInput): OtpIssue => {
     const { mobile, now } = input;
     const current = challenge.get(mobile) as Challenge | undefined;
     let failures = current?.failures ?? 0;
@@ -48,17 +56,26 @@ export function otp(db: Database.Database): OtpStore {
       if (retryAt > now) return { ok: false, reason: 'locked', retryAt };
       failures = 0;
     }
-    const window = (since: number) => sendsSince.get(mobile, since) as { n: number; first: number | null };
-    const quarter = window(now - QUARTER_HOUR_MS);
+    const quarter = sendsToNumber.get(mobile, now - QUARTER_HOUR_MS) as Window;
     if (quarter.n >= input.per15Minutes) {
       return { ok: false, reason: 'cap15', retryAt: (quarter.first ?? now) + QUARTER_HOUR_MS };
     }
-    const day = window(now - DAY_MS);
+    const day = sendsToNumber.get(mobile, now - DAY_MS) as Window;
     if (day.n >= input.perDay) return { ok: false, reason: 'capDay', retryAt: (day.first ?? now) + DAY_MS };
+    const fromAddress = sendsFromAddress.get(input.address, now - HOUR_MS) as Window;
+    if (fromAddress.n >= input.perHourPerAddress) {
+      return { ok: false, reason: 'capAddress', retryAt: (fromAddress.first ?? now) + HOUR_MS };
+    }
+    const everywhere = sendsEverywhere.get(now - HOUR_MS) as Window;
+    if (everywhere.n >= input.perHour) {
+      return { ok: false, reason: 'capService', retryAt: (everywhere.first ?? now) + HOUR_MS };
+    }
     upsertChallenge.run({ mobile, codeHash: input.codeHash, now, expiresAt: input.expiresAt, failures });
-    recordSend.run(mobile, now);
+    recordSend.run(mobile, input.address, now);
     return { ok: true };
-  });
+  };
+
+  const issue = db.transaction(issueNow);
 
   const check = db.transaction((input: OtpCheckInput): OtpCheck => {
     const { mobile, now } = input;
@@ -79,11 +96,14 @@ export function otp(db: Database.Database): OtpStore {
   });
 
   return {
-    async issueOtp(input) {
-      return issue.immediate(input);
-    },
-    async checkOtp(input) {
-      return check.immediate(input);
+    issueNow,
+    store: {
+      async issueOtp(input) {
+        return issue.immediate(input);
+      },
+      async checkOtp(input) {
+        return check.immediate(input);
+      },
     },
   };
 }

@@ -31,8 +31,22 @@ export function rewards(db: Database.Database): RewardStore {
   const today = db.prepare(
     'SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards WHERE customer_id = ? AND created_at >= ?',
   );
-  const recordAttempt = db.prepare('INSERT INTO code_attempts (customer_id, at) VALUES (?, ?)');
-  const attemptsSince = db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE customer_id = ? AND at > ?');
+  const recordAttempt = db.prepare(
+    'INSERT INTO code_attempts (customer_id, device_id, address, at) VALUES (?, ?, ?, ?)',
+  );
+  const attemptsBy = {
+    customer_id: db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE customer_id = ? AND at > ?'),
+    device_id: db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE device_id = ? AND at > ?'),
+    address: db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE address = ? AND at > ?'),
+  };
+  const forgetAttemptsBy = {
+    device_id: db.prepare('DELETE FROM code_attempts WHERE device_id = ?'),
+    address: db.prepare('DELETE FROM code_attempts WHERE address = ?'),
+  };
+  const activeGuard = db.prepare('SELECT until FROM guess_blocks WHERE key = ? AND until > ?');
+  const setGuard = db.prepare(
+    'INSERT INTO guess_blocks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
+  );
   const block = db.prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?');
   const endAllSessions = db.prepare('DELETE FROM tokens WHERE customer_id = ?');
   const forgetAttempts = db.prepare('DELETE FROM code_attempts WHERE customer_id = ?');
@@ -61,23 +75,47 @@ export function rewards(db: Database.Database): RewardStore {
     throw new Error('No free reward code was found; too many codes are live.');
   });
 
+  const attempts = (column: keyof typeof attemptsBy, value: string | number, since: number): number =>
+    (attemptsBy[column].get(value, since) as { n: number }).n;
+
+  // A new account on the same phone or network must not start the count again.
+  const guard = (input: RedeemInput, scope: 'device' | 'address', value: string): Redemption => {
+    setGuard.run(`${scope}:${value}`, input.blockUntil);
+    forgetAttemptsBy[scope === 'device' ? 'device_id' : 'address'].run(value);
+    return { outcome: 'guarded', scope, until: input.blockUntil };
+  };
+
   // A code that was already used is not a guess; only the others count towards a block.
   const refuse = (input: RedeemInput, outcome: Refusal): Redemption => {
     if (outcome === 'used') return { outcome, blocked: false };
-    const { customerId, now } = input;
-    recordAttempt.run(customerId, now);
-    const { n } = attemptsSince.get(customerId, input.invalidWindowStart) as { n: number };
-    const blocked = n >= input.invalidBeforeBlock;
+    const { customerId, deviceId, address, now } = input;
+    recordAttempt.run(customerId, deviceId, address, now);
+    // All three counts first: ending one of them clears rows the others count.
+    const since = input.invalidWindowStart;
+    const blocked = attempts('customer_id', customerId, since) >= input.invalidBeforeBlock;
+    const byDevice = deviceId !== null && attempts('device_id', deviceId, since) >= input.invalidBeforeBlock;
+    const byAddress = attempts('address', address, since) >= input.invalidPerAddressBeforeBlock;
+    const onDevice = byDevice ? guard(input, 'device', deviceId) : null;
+    const onAddress = byAddress ? guard(input, 'address', address) : null;
     if (blocked) {
       block.run(input.blockUntil, now, customerId);
       endAllSessions.run(customerId);
       forgetAttempts.run(customerId);
+      return { outcome, blocked };
     }
-    return { outcome, blocked };
+    return onDevice ?? onAddress ?? { outcome, blocked };
   };
 
   const redeem = db.transaction((input: RedeemInput): Redemption => {
     const { customerId, code, now } = input;
+    const guards: ['device' | 'address', string | null][] = [
+      ['device', input.deviceId],
+      ['address', input.address],
+    ];
+    for (const [scope, value] of guards) {
+      const active = !value ? undefined : (activeGuard.get(`${scope}:${value}`, now) as { until: number });
+      if (active) return { outcome: 'guarded', scope, until: active.until };
+    }
     const live = liveCode.get(code) as { brand: string; expires_at: number } | undefined;
     if (!live) {
       const last = lastCode.get(code) as { used_at: number | null } | undefined;
@@ -101,11 +139,15 @@ export function rewards(db: Database.Database): RewardStore {
       return mint.immediate(input);
     },
     async redeem(input) {
+      // A confirmed reward must survive a power cut: this commit waits for the disk.
+      db.pragma('synchronous = FULL');
       try {
         return redeem.immediate(input);
       } catch (error) {
         if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
         throw error;
+      } finally {
+        db.pragma('synchronous = NORMAL');
       }
     },
     async listRewards(customerId) {

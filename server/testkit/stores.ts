@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { StoreLocation } from '../store/index';
+import type { StoreLocation } from '../store';
 import { createDatabase } from './postgres';
 
 /**
@@ -20,7 +20,7 @@ function wanted(): StoreKind[] {
 /** Why the PostgreSQL cases cannot run here, or null when they can. */
 export function postgresSkipped(): string | null {
   if (process.env.NUVRA_TEST_POSTGRES_URL) return null;
-  return process.env.NUVRA_TEST_POSTGRES_SKIPPED ?? 'no test cluster was started (see server/testing/globalSetup.ts)';
+  return process.env.NUVRA_TEST_POSTGRES_SKIPPED ?? 'no test cluster was started (see server/testkit/globalSetup.ts)';
 }
 
 /** `describe` once per store; a store that cannot run here is skipped under a title saying why. */
