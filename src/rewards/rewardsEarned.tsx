@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Reward } from '@/models/Reward';
-import { openAbove, replaceTop } from '@/navigation/nav';
+import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
@@ -39,6 +39,7 @@ function listViewTop(signUp: SignUpProvider, reward: Reward) {
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUp();
+  const { replaceScreen } = useScreenMoves();
   const { width, height } = useWindowDimensions();
   const firstLoad = useRef(true);
 
@@ -52,7 +53,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   };
 
   // Kept for an expired session; nothing leads here yet, since no reply tells this screen so.
-  const invalidSession = () => replaceTop('Login');
+  const invalidSession = () => replaceScreen('Login');
   void invalidSession;
 
   useEffect(() => {

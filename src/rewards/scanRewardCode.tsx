@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Brands } from '@/models/Brands';
-import { replaceTop } from '@/navigation/nav';
+import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
@@ -18,6 +18,7 @@ const scanPicture = require('../../assets/qrcodescan.png');
 
 export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>) {
   const signUp = useSignUp();
+  const { replaceScreen } = useScreenMoves();
   // The brand is only handed on; the model already holds its code for the request.
   const brand = Brands.fromJson(route.params.brand);
   const [code, setCode] = useState('');
@@ -25,7 +26,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
 
   const onScanned = (text: string) => {
     setScanning(false);
-    replaceTop('Congratulations', { brand: brand.toJson(), scandata: text, type: 'scan' });
+    replaceScreen('Congratulations', { brand: brand.toJson(), scandata: text, type: 'scan' });
   };
 
   const onPressed = () => {
@@ -33,7 +34,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
       showSnackBarMethod({ title: 'Nuvra', message: 'Please Enter Reward code', status: false });
       return;
     }
-    replaceTop('Congratulations', { brand: brand.toJson(), scandata: code, type: 'otp' });
+    replaceScreen('Congratulations', { brand: brand.toJson(), scandata: code, type: 'otp' });
   };
 
   return (

@@ -44,6 +44,9 @@ const NO_LIMIT_MS = 30_000;
 const NOT_SIGNED_IN = 'You are not signed in. Please log in again.';
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 
+/** Said after a new password is accepted when the reply carries no message of its own. */
+export const PASSWORD_SET = 'Your new password is set. Please log in.';
+
 function nothing(): null {
   return null;
 }
@@ -420,8 +423,9 @@ export class SignUpProvider extends Observable {
       label: 'set-password',
       flag: { name: 'passwordLoading', lowerOn: 'failure' },
       request: () => this.api('POST', '/set-password', { token: this.token, body: { password }, timeoutMs: 5_000 }),
-      decode: nothing,
-      accepted: () => undefined,
+      // The login screen that follows tells the customer the new password took.
+      decode: (json) => (typeof json.message === 'string' && json.message.trim() !== '' ? json.message : PASSWORD_SET),
+      accepted: (message) => this.toastChange({ status: true, message }),
     });
   }
 
