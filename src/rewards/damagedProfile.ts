@@ -8,11 +8,7 @@ export const DAMAGED_PROFILE_TEXT = 'Your saved sign-in could not be read. Pleas
  * The stored profile exists but cannot be read: an update page or a redemption would send the
  * customer the wrong way, so drop it and ask for a new login instead.
  */
-export async function leaveWithDamagedProfile(
-  signUp: SignUpProvider,
-  screen: string,
-  source: string,
-): Promise<void> {
+export async function leaveWithDamagedProfile(signUp: SignUpProvider, screen: string, source: string): Promise<void> {
   signUp.services.log(`${screen}: the stored profile is damaged; removing it`);
   try {
     await signUp.removeStoredProfile();

@@ -207,14 +207,14 @@ describe('Save', () => {
     });
   });
 
-  test('different passwords send nothing and show nothing', async () => {
+  test('different passwords send nothing and show the mismatch bar', async () => {
     await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
     await type('New Password', 'secret1');
     await type('Repeat Password', 'secret2');
     await save();
     expect(editRequests()).toHaveLength(0);
     expect(fieldMessages()).toEqual([]);
-    expect(shownBar()).toBeNull();
+    expect(shownBar()).toEqual({ title: 'Signup Module', message: ' Password miss match', look: 'red' });
   });
 
   test('rule failures show every message at once and send nothing', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Brands } from '@/models/Brands';
@@ -9,12 +9,14 @@ import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { PinField } from '@/widgets/PinField';
+import { PinField, type PinFieldHandle } from '@/widgets/PinField';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { QrScanner } from './QrScanner';
 
 const scanPicture = require('../../assets/qrcodescan.png');
+
+export const CAMERA_UNAVAILABLE = 'The camera is not available. Please type the reward code below.';
 
 export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>) {
   const signUp = useSignUp();
@@ -23,10 +25,17 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
   const brand = Brands.fromJson(route.params.brand);
   const [code, setCode] = useState('');
   const [scanning, setScanning] = useState(false);
+  const codeField = useRef<PinFieldHandle>(null);
 
   const onScanned = (text: string) => {
     setScanning(false);
     replaceScreen('Congratulations', { brand: brand.toJson(), scandata: text, type: 'scan' });
+  };
+
+  const onCameraUnavailable = () => {
+    setScanning(false);
+    showSnackBarMethod({ title: 'Nuvra', message: CAMERA_UNAVAILABLE, status: false });
+    codeField.current?.focus();
   };
 
   const onPressed = () => {
@@ -62,13 +71,18 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
-        <PinField value={code} onChangeText={setCode} accessibilityLabel="Reward code" />
+        <PinField ref={codeField} value={code} onChangeText={setCode} accessibilityLabel="Reward code" />
         <View style={styles.gap20} />
         <ButtonCenterWidget text="Submit" onPressed={onPressed} />
         <View style={styles.gap20} />
       </ScrollView>
       {scanning ? (
-        <QrScanner onScanned={onScanned} onClose={() => setScanning(false)} log={(line) => signUp.services.log(line)} />
+        <QrScanner
+          onScanned={onScanned}
+          onClose={() => setScanning(false)}
+          onUnavailable={onCameraUnavailable}
+          log={(line) => signUp.services.log(line)}
+        />
       ) : null}
     </BackgroundImage>
   );
