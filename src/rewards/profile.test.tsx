@@ -154,6 +154,16 @@ describe('the radio buttons', () => {
     expect(editRequests()[0]!.json).toEqual({ upi: 'asha@okbank', name: 'Asha', paymentType: 'upi', password: '' });
   });
 
+  test('tapping the chosen radio again keeps a typed UPI id instead of resetting it to the stored one', async () => {
+    await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
+    await type('UPI ID', 'asha.new@okbank');
+    await fireEvent.press(radio('UPI'));
+    expect(paymentField().props.value).toBe('asha.new@okbank');
+    await save();
+    await waitFor(() => expect(editRequests()).toHaveLength(1));
+    expect(editRequests()[0]!.json).toMatchObject({ upi: 'asha.new@okbank', paymentType: 'upi' });
+  });
+
   test('"paytm" without a Paytm number fails on the mobile rule until switched to "upi" and back', async () => {
     await openProfile({ paymentType: 'paytm' });
     await save();
