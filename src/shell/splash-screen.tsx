@@ -17,6 +17,11 @@ export const splashDuration = 1000;
 async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<void> {
   let stored = false;
   try {
+    await signUp.forgetProfileOfEarlierInstall();
+  } catch {
+    signUp.services.log('splash: the first-start marker could not be read or written');
+  }
+  try {
     stored = await signUp.hasStoredProfile();
   } catch {
     // A store that cannot be read holds nobody we could sign in with.

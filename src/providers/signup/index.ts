@@ -12,6 +12,8 @@ import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpe
 export { RequestFailure } from './pipeline';
 
 export const PROFILE_KEY = 'profiledata';
+/** Set in the key-value store on the first start of this installation. */
+export const FIRST_START_KEY = 'firststart';
 
 export type ToastMessage = { readonly status: boolean; readonly message: string };
 
@@ -174,6 +176,16 @@ export class SignUpProvider extends Observable {
 
   async hasStoredProfile(): Promise<boolean> {
     return (await this.services.profileStore.getItem(PROFILE_KEY)) !== null;
+  }
+
+  /**
+   * iOS keeps keychain items after the app is removed, so a reinstalled app would find the old
+   * session. The key-value store goes with the app: without its marker, this is a fresh install.
+   */
+  async forgetProfileOfEarlierInstall(): Promise<void> {
+    if ((await this.services.store.getItem(FIRST_START_KEY)) !== null) return;
+    await this.services.profileStore.removeItem(PROFILE_KEY);
+    await this.services.store.setItem(FIRST_START_KEY, 'started');
   }
 
   async removeStoredProfile(): Promise<void> {
