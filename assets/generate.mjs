@@ -299,36 +299,47 @@ function rewards() {
   return c;
 }
 
+// The home screen's band is the window's width and a fifth of its height, and the banner covers
+// it: a phone (390 x 844) crops about 12 % off each side, a desktop window (1280 x 720) keeps only
+// the middle third of the height. Everything that matters stays inside that safe area.
+const BANNER_SAFE = { x: 0.15, y: 0.35 };
+
 function hoarding() {
   const w = 1500;
   const h = 500;
   const c = new Canvas(w, h, [0, 0, 0, 1]);
   c.fill(() => -1, linear(0, 0, w, h, [[0, palette.brandDeep], [0.55, palette.brand], [1, palette.brandLight]]));
-  c.fill(circle(1180, 250, 420), radial(1180, 250, 420, [255, 217, 112, 0.35], [255, 217, 112, 0]), [0, 0, w, h], 30);
+  c.fill(circle(w / 2, h / 2, 520), radial(w / 2, h / 2, 520, [255, 217, 112, 0.28], [255, 217, 112, 0]), [0, 0, w, h], 30);
   drawConfetti(c, 90, 11, [0, 0, w, h], [palette.gold, palette.white, palette.mint], 1.2);
-  // a stack of coins and two gifts on the right
-  drawGift(c, 1120, 270, 300);
-  drawGift(c, 1350, 320, 200, { body: palette.coral, bodyDark: hex('#D9534A') });
-  for (let i = 0; i < 5; i += 1) {
-    const y = 400 - i * 22;
-    c.fill(roundRect(900, y, 62, 14, 14), linear(838, 0, 962, 0, [[0, palette.goldLight], [1, palette.goldDeep]]));
-  }
-  drawCoin(c, 900, 270, 60);
-  // a big cashback sign on a round badge at the left
-  c.fill(circle(300, 250, 170), radial(260, 200, 220, [255, 255, 255, 0.16], [255, 255, 255, 0.04]));
-  c.fill(ring(300, 250, 170, 6), [255, 217, 112, 0.8]);
+  // The motifs sit in one row inside the safe strip: cashback sign, coins, two gifts.
+  const top = h * BANNER_SAFE.y;
+  const bottom = h * (1 - BANNER_SAFE.y);
+  const mid = (top + bottom) / 2;
+  const r = (bottom - top) / 2 - 6;
+  const left = w * BANNER_SAFE.x;
+  c.fill(circle(left + 120, mid, r), radial(left + 100, mid - 20, r * 1.3, [255, 255, 255, 0.18], [255, 255, 255, 0.05]));
+  c.fill(ring(left + 120, mid, r, 5), [255, 217, 112, 0.85]);
   const percent = union(
-    ring(235, 185, 38, 22),
-    ring(365, 315, 38, 22),
-    rotate(roundRect(300, 250, 16, 140, 12), 300, 250, Math.PI / 5),
+    ring(left + 120 - r * 0.36, mid - r * 0.36, r * 0.2, r * 0.12),
+    ring(left + 120 + r * 0.36, mid + r * 0.36, r * 0.2, r * 0.12),
+    rotate(roundRect(left + 120, mid, r * 0.09, r * 0.78, r * 0.07), left + 120, mid, Math.PI / 5),
   );
-  c.fill(percent, linear(200, 120, 400, 380, [[0, palette.goldLight], [1, palette.gold]]));
-  c.fill(sparkle(520, 120, 28), palette.white);
-  c.fill(sparkle(560, 390, 18), palette.goldLight);
-  c.fill(star(120, 100, 30), palette.goldLight);
+  c.fill(percent, linear(left, top, left + 240, bottom, [[0, palette.goldLight], [1, palette.gold]]));
+  for (let i = 0; i < 4; i += 1) {
+    const y = bottom - 14 - i * 18;
+    c.fill(roundRect(left + 380, y, 52, 11, 11), linear(left + 328, 0, left + 432, 0, [[0, palette.goldLight], [1, palette.goldDeep]]));
+  }
+  drawCoin(c, left + 380, mid - 30, 40);
+  drawCoin(c, left + 500, mid + 10, 50);
+  drawGift(c, w - left - 310, mid + 4, 118);
+  drawGift(c, w - left - 150, mid + 16, 92, { body: palette.coral, bodyDark: hex('#D9534A') });
+  c.fill(sparkle(w - left - 40, top + 26, 20), palette.white);
+  c.fill(star(left + 260, top + 22, 18), palette.goldLight);
   return c;
 }
 
+// The screen writes "Click Here" in white, size 25, across the middle of this picture (shown
+// 200 x 200): the label needs a dark plate behind it, about 3 x 1 of the picture's middle.
 function qrScan() {
   const size = 600;
   const c = new Canvas(size, size);
@@ -356,9 +367,9 @@ function qrScan() {
     );
   };
   c.fill(union(corner(-1, -1), corner(1, -1), corner(-1, 1), corner(1, 1)), palette.brandLight);
-  // the scanning line
-  c.fill(roundRect(300, 330, 235, 5, 5), [0, 200, 83, 0.9]);
-  c.fill(roundRect(300, 330, 235, 26, 26), [0, 200, 83, 0.18], [0, 280, 600, 380], 18);
+  // the plate under the label, with a thin light rim so it reads as a button
+  c.fill(roundRect(300, 300, 262, 66, 22), [255, 255, 255, 1]);
+  c.fill(roundRect(300, 300, 256, 60, 18), linear(0, 240, 0, 360, [[0, palette.brand], [1, palette.brandDeep]]));
   return c;
 }
 

@@ -98,8 +98,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
           </Pressable>
         }
       />
-      <ScrollView style={styles.page}>
-        <BackgroundImage style={{ width, height }}>
+      <ScrollView style={styles.page} contentContainerStyle={styles.scrolled}>
+        {/* At least the screen's size, and taller when the content needs it: never a band without it. */}
+        <BackgroundImage style={[styles.box, { width, minHeight: height }]}>
           <View style={styles.totalsPart}>
             <View style={[styles.totals, { width: width / 2 }]}>
               <Text adjustsFontSizeToFit numberOfLines={1} style={[styles.accentText, styles.totalsTitle]}>
@@ -126,6 +127,15 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
+  },
+  scrolled: {
+    flexGrow: 1,
+  },
+  // The background's own `flex: 1` would let the scroll content shrink it to its children.
+  box: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
   },
   home: {
     paddingHorizontal: 8,
