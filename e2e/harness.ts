@@ -50,7 +50,8 @@ export async function startStack(): Promise<Stack> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-'));
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   // No PUBLIC_URL: the web build talks to whichever origin the browser opened it at.
-  const { PUBLIC_URL: _unused, ...inherited } = process.env;
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.PUBLIC_URL;
   const env = {
     ...inherited,
     PORT: String(port),
@@ -107,8 +108,11 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-/** `extra` adds switches, such as a video file for the fake camera. */
-export async function openBrowser(extra: string[] = []): Promise<Browser> {
+/**
+ * `extra` adds switches, such as a video file for the fake camera. With `camera` "refused" the
+ * browser answers every camera prompt with no, as a customer who refuses it would.
+ */
+export async function openBrowser(extra: string[] = [], camera: 'granted' | 'refused' = 'granted'): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -117,15 +121,15 @@ export async function openBrowser(extra: string[] = []): Promise<Browser> {
     '--disable-sync',
     '--disable-quic',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    camera === 'granted' ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
     ...extra,
   ];
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 /** A fresh browser profile on the app, as a first start on a new phone. */
-export async function openApp(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+export async function openApp(browser: Browser, url: string, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(url);
   return page;
