@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Brands } from '@/models/Brands';
@@ -26,6 +26,15 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
   const [code, setCode] = useState('');
   const [scanning, setScanning] = useState(false);
   const codeField = useRef<PinFieldHandle>(null);
+  const typeInstead = useRef(false);
+
+  // Only once the scanner has gone: while it shows, it keeps the focus to itself, and on closing
+  // it hands the focus back to the scan area.
+  useEffect(() => {
+    if (scanning || !typeInstead.current) return;
+    typeInstead.current = false;
+    codeField.current?.focus();
+  }, [scanning]);
 
   const onScanned = (text: string) => {
     setScanning(false);
@@ -35,7 +44,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
   const onCameraUnavailable = () => {
     setScanning(false);
     showSnackBarMethod({ title: 'Nuvra', message: CAMERA_UNAVAILABLE, status: false });
-    codeField.current?.focus();
+    typeInstead.current = true;
   };
 
   const onPressed = () => {
