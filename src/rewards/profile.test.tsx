@@ -279,6 +279,18 @@ test('Logout removes the stored profile, empties the customer and leaves Login a
   expect(editRequests()).toHaveLength(0);
 });
 
+test('an edit accepted after Logout does not store the customer again or sign them back in', async () => {
+  const app = await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
+  server.on(EDIT, { ...json({ status: true }), delayMs: 400 });
+  await save();
+  await press('Logout');
+  await untilStack(['HomePage', 'Login']);
+  await waitFor(() => expect(editRequests()).toHaveLength(1));
+  await settle(600);
+  expect(app.profileStore.data.has('profiledata')).toBe(false);
+  expect(app.model().customer).toBeNull();
+});
+
 test('the home icon opens a new home screen above the profile', async () => {
   await openProfile();
   await press('Home');

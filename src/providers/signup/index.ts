@@ -455,8 +455,13 @@ export class SignUpProvider extends Observable {
       },
       decode: nothing,
       accepted: async () => {
-        await this.storeProfile(record);
-        this.setUserProfileWithData(record);
+        // Logged out while the reply was on its way: storing it would sign the customer back in.
+        if (this.customer === null) {
+          this.services.log('update-profile: accepted after a logout; not stored');
+        } else {
+          await this.storeProfile(record);
+          this.setUserProfileWithData(record);
+        }
         this.toastChange({ status: true, message: ' Profile Edited Successfully' });
       },
       notOkNotice: 'Server Error',
