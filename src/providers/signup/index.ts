@@ -164,12 +164,16 @@ export class SignUpProvider extends Observable {
     this.notifyListeners();
   }
 
+  // Counts `userEmpty` calls, so a reply that arrives after a logout can tell.
+  private logouts = 0;
+
   setUserProfileWithData(customer: Customer): void {
     this.customer = customer;
   }
 
   userEmpty(): void {
     this.customer = null;
+    this.logouts += 1;
   }
 
   // The stored profile
@@ -442,6 +446,7 @@ export class SignUpProvider extends Observable {
   }
 
   edituserProfile(record: Customer): Promise<boolean> {
+    const logoutsBefore = this.logouts;
     const body: Record<string, unknown> = {};
     if (record.paymentType === 'upi') body.upi = record.upi;
     else if (record.paymentType === 'paytm') body.upi = record.paytm;
@@ -456,7 +461,7 @@ export class SignUpProvider extends Observable {
       decode: nothing,
       accepted: async () => {
         // Logged out while the reply was on its way: storing it would sign the customer back in.
-        if (this.customer === null) {
+        if (this.logouts !== logoutsBefore) {
           this.services.log('update-profile: accepted after a logout; not stored');
         } else {
           await this.storeProfile(record);
