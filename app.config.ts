@@ -1,9 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The three built-in settings. A build may override them through the environment
-// (the local backend builds the web app for its own port this way).
-const serviceRoot = process.env.NUVRA_SERVICE_ROOT ?? 'http://localhost:8080';
-const termsUrl = process.env.NUVRA_TERMS_URL ?? `${serviceRoot}/terms.html`;
+// The three built-in settings. A build may set them through the environment. Without a service
+// root the web app talks to the origin it was loaded from, and a phone build to the local
+// backend; the terms page then sits at "/terms.html" of that root.
+const serviceRoot = process.env.NUVRA_SERVICE_ROOT ?? '';
+const termsUrl = process.env.NUVRA_TERMS_URL ?? (serviceRoot ? `${serviceRoot}/terms.html` : '');
 const iosAppStoreId = process.env.NUVRA_IOS_APP_STORE_ID ?? '6450000000';
 
 const config: ExpoConfig = {

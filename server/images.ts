@@ -225,7 +225,12 @@ export function bannerPicture(lines: string[], top: Rgb, bottom: Rgb, width = 90
       0.12,
     );
   }
-  const scale = min(9, floor((width * 0.9) / max(...lines.map((line) => line.length * 6))));
+  // The app's band covers a fifth of the window's height across its width: a phone crops about
+  // 12 % off each side, a desktop window shows only the middle third of the height. The words
+  // stay inside the middle 70 % of the width and 30 % of the height.
+  const byWidth = (width * 0.7) / max(...lines.map((line) => line.length * 6));
+  const byHeight = (height * 0.3) / ((lines.length - 1) * 10 + 7);
+  const scale = max(1, min(9, floor(min(byWidth, byHeight))));
   const gap = scale * 10;
   const first = height / 2 - ((lines.length - 1) * gap) / 2;
   lines.forEach((line, i) => canvas.centredText(line, first + i * gap, scale, [255, 255, 255]));

@@ -65,7 +65,7 @@ const BRANDS: (BrandRow & { initials: string; colour: Rgb; mark: Mark })[] = [
   },
 ];
 
-const BANNERS: { image: string; lines: string[]; top: Rgb; bottom: Rgb }[] = [
+export const BANNERS: { image: string; lines: string[]; top: Rgb; bottom: Rgb }[] = [
   { image: 'banner-cashback', lines: ['EARN CASHBACK', 'ON EVERY ORDER'], top: [10, 90, 122], bottom: [22, 160, 170] },
   { image: 'banner-scan', lines: ['SCAN THE CODE', 'FROM YOUR WAITER'], top: [120, 40, 140], bottom: [226, 108, 34] },
   { image: 'banner-points', lines: ['COLLECT POINTS', 'WITH EVERY VISIT'], top: [30, 110, 60], bottom: [160, 190, 40] },

@@ -66,7 +66,12 @@ export type RedeemInput = {
 
 export type Redemption =
   | { outcome: 'redeemed'; amountText: string; points: number }
-  | { outcome: 'unknown' | 'used' | 'expired' | 'other-brand'; blocked: boolean }
+  | {
+      outcome: 'unknown' | 'used' | 'expired' | 'other-brand';
+      blocked: boolean;
+      /** Invalid codes counted in the window so far, this one included; none for a used code. */
+      invalid?: number;
+    }
   | { outcome: 'over-limit'; limit: 'count' | 'amount' }
   | { outcome: 'guarded'; scope: 'device' | 'address'; until: number };
 

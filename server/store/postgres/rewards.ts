@@ -119,9 +119,9 @@ async function refuse(client: pg.PoolClient, input: RedeemInput, outcome: Refusa
     await block(client, [customerId, input.blockUntil, now]);
     await endAllSessions(client, [customerId]);
     await forgetAttempts(client, [customerId]);
-    return { outcome, blocked };
+    return { outcome, blocked, invalid: counts.customer };
   }
-  return onDevice ?? onAddress ?? { outcome, blocked };
+  return onDevice ?? onAddress ?? { outcome, blocked, invalid: counts.customer };
 }
 
 async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Redemption> {

@@ -92,7 +92,8 @@ export function rewards(db: Database.Database): RewardStore {
     recordAttempt.run(customerId, deviceId, address, now);
     // All three counts first: ending one of them clears rows the others count.
     const since = input.invalidWindowStart;
-    const blocked = attempts('customer_id', customerId, since) >= input.invalidBeforeBlock;
+    const invalid = attempts('customer_id', customerId, since);
+    const blocked = invalid >= input.invalidBeforeBlock;
     const byDevice = deviceId !== null && attempts('device_id', deviceId, since) >= input.invalidBeforeBlock;
     const byAddress = attempts('address', address, since) >= input.invalidPerAddressBeforeBlock;
     const onDevice = byDevice ? guard(input, 'device', deviceId) : null;
@@ -101,9 +102,9 @@ export function rewards(db: Database.Database): RewardStore {
       block.run(input.blockUntil, now, customerId);
       endAllSessions.run(customerId);
       forgetAttempts.run(customerId);
-      return { outcome, blocked };
+      return { outcome, blocked, invalid };
     }
-    return onDevice ?? onAddress ?? { outcome, blocked };
+    return onDevice ?? onAddress ?? { outcome, blocked, invalid };
   };
 
   const redeem = db.transaction((input: RedeemInput): Redemption => {
