@@ -217,7 +217,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { mobile: number, password: typed } = request.body;
-      limit(
+      await limit(
         ctx,
         `login:${number}`,
         ctx.config.loginsPer15MinutesPerNumber,

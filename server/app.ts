@@ -24,7 +24,6 @@ import {
   SERVER_FAULT,
   type Refusal,
 } from './http';
-import { RateLimiter } from './limits';
 import { configureHashing, newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
@@ -172,7 +171,6 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     store,
     sms,
     clock,
-    limiter: new RateLimiter(clock),
     otpKey: await store.secret('otp-key', newKey),
   };
   const { sample } = await seed(store, config, clock());
@@ -229,7 +227,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     }
     if (isServiceAddress(request.url)) reply.header('Cache-Control', 'no-store');
     if (isServiceAddress(request.url) && request.method !== 'OPTIONS') {
-      limit(ctx, `address:${request.ip}`, config.requestsPerMinutePerAddress, 60_000);
+      await limit(ctx, `address:${request.ip}`, config.requestsPerMinutePerAddress, 60_000);
     }
   });
 

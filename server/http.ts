@@ -83,7 +83,11 @@ export function refusalFor(request: FastifyRequest, error: FastifyError): Refusa
     message = PARSE_MESSAGES[error.code]!;
   } else if (error.code === 'FORBIDDEN_KEY') {
     message = error.message;
-  } else if (error.code === 'HASHING_BUSY' || /^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')) {
+  } else if (
+    error.code === 'HASHING_BUSY' ||
+    error.code === 'STORE_BUSY' ||
+    /^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')
+  ) {
     message = BUSY;
   } else if (error.code === 'SQLITE_FULL' || error.code === 'ENOSPC' || error.code === 'EDQUOT') {
     message = DISK_FULL;

@@ -147,7 +147,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token, { refusalType: true });
-      limit(ctx, `redeem:${customer.id}`, ctx.config.redemptionsPerMinutePerCustomer, MINUTE);
+      await limit(ctx, `redeem:${customer.id}`, ctx.config.redemptionsPerMinutePerCustomer, MINUTE);
       if (!(await ctx.store.findBrand(request.body.brand))) refuse('Please choose one of the brands.');
       const now = ctx.clock();
       const { config } = ctx;

@@ -134,6 +134,71 @@ describeOnPostgres('three API processes on one PostgreSQL', () => {
     ).toMatchObject({ status: false, message: expect.stringMatching(/blocked/) });
   });
 
+  test('the per-address and per-number request limits count across the processes, not in each', async () => {
+    const { services } = await fleet(3, {
+      REQUESTS_PER_MINUTE_PER_ADDRESS: '30',
+      LOGINS_PER_15_MINUTES_PER_NUMBER: '4',
+    });
+    const ask = (n: number) => services[n % 3]!.post('/api/rewards?token=nobody', {}, '127.0.3.1');
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, n) => ask(n)));
+    const limited = replies.filter(
+      (reply) => reply.message === 'Too many requests. Please wait a minute and try again.',
+    );
+    expect(limited).toHaveLength(30);
+    // Another address still has its own allowance.
+    expect(await services[1]!.post('/api/rewards?token=nobody', {}, '127.0.3.2')).toMatchObject({
+      message: expect.stringMatching(/session has ended/),
+    });
+
+    const login = (n: number) =>
+      services[n % 3]!.post(
+        '/auth/login',
+        { mobile: '9400000041', password: 'not the password', type: 'customer' },
+        `127.0.4.${n + 1}`,
+      );
+    const logins = await Promise.all(Array.from({ length: 8 }, (_, n) => login(n)));
+    const tooMany = logins.filter((reply) => /Too many login attempts for this number/.test(String(reply.message)));
+    expect(tooMany).toHaveLength(4);
+  });
+
+  test('invalid codes from one network, spread over customers and processes, shut that network out', async () => {
+    const { services, env, outbox } = await fleet(3, {
+      INVALID_CODES_BEFORE_BLOCK: '5',
+      INVALID_CODES_PER_ADDRESS_BEFORE_BLOCK: '6',
+    });
+    const mobiles = ['9400000051', '9400000052', '9400000053', '9400000054'];
+    const tokens = await Promise.all(mobiles.map((mobile, n) => signUp(services[n % 3]!, outbox, mobile)));
+    const network = '127.0.5.1';
+    const guesses = await Promise.all(
+      Array.from({ length: 9 }, (_, n) =>
+        services[n % 3]!.post(
+          `/api/allocate-session?token=${tokens[n % 3]}`,
+          { brand: 'SPR', code: String(200000 + n), type: 'otp' },
+          network,
+        ),
+      ),
+    );
+    expect(guesses.filter((reply) => reply.type === 'block').length).toBeGreaterThanOrEqual(1);
+    const [code] = await mint(env, ['25']);
+    const fromNetwork = await services[2]!.post(
+      `/api/allocate-session?token=${tokens[3]}`,
+      { brand: 'SPR', code: code!, type: 'otp' },
+      network,
+    );
+    expect(fromNetwork).toMatchObject({
+      status: false,
+      type: 'block',
+      message: expect.stringMatching(/from this network/),
+    });
+    expect(
+      await services[0]!.post(
+        `/api/allocate-session?token=${tokens[3]}`,
+        { brand: 'SPR', code: code!, type: 'otp' },
+        '127.0.5.2',
+      ),
+    ).toMatchObject({ status: true, amount: '25' });
+  });
+
   test('kill -9 of one process during a stream of redemptions: every code redeemed with its reward or unused without one', async () => {
     const { services, env, outbox } = await fleet(3, {});
     const token = await signUp(services[0]!, outbox, '9400000031');

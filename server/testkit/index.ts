@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { Agent, fetch } from 'undici';
+import { fetch } from 'undici';
 
 import { buildServer } from '../app';
 import { mintRewardCode } from '../codes';
@@ -11,6 +11,7 @@ import { loadConfig, type Config } from '../config';
 import { ConsoleSender } from '../sms';
 import { openStore, type Store, type StoreLocation } from '../store';
 import { openSqliteStore } from '../store/sqlite';
+import { fromAddress } from './addresses';
 import { openProbe, type Probe } from './probe';
 import { freshLocation, type StoreKind } from './stores';
 
@@ -19,6 +20,8 @@ import { freshLocation, type StoreKind } from './stores';
  * loopback port with a database of its own and a clock the test moves. The store is the one the
  * run asks for (NUVRA_TEST_STORE, set by the jest project); SQLite when nothing is asked.
  */
+
+export { fromAddress };
 
 export type Json = Record<string, unknown>;
 
@@ -36,18 +39,6 @@ export function morning(): number {
   const day = new Date();
   day.setHours(10, 0, 0, 0);
   return day.getTime();
-}
-
-const agents = new Map<string, Agent>();
-
-/** A client whose requests leave from `address` (any of 127.0.0.0/8 works on loopback). */
-export function fromAddress(address: string): Agent {
-  let agent = agents.get(address);
-  if (!agent) {
-    agent = new Agent({ localAddress: address });
-    agents.set(address, agent);
-  }
-  return agent;
 }
 
 /** Every row of a table, read through a connection of the test's own. */

@@ -11,7 +11,10 @@ import { TABLES, type StoreLocation } from '../store';
 export interface Probe {
   /** Row counts per table. */
   counts(): Promise<Record<string, number>>;
-  /** A digest of every row of every table: equal digests, nothing changed. */
+  /**
+   * A digest of every stored row: equal digests, nothing changed. The rate-limit counters are
+   * left out: they count every request, refused ones included.
+   */
   fingerprint(): Promise<string>;
   /** Every reward code with whether it is used and how many reward rows point at it. */
   redemptionAudit(): Promise<{ code: string; used: boolean; rewards: number }[]>;
@@ -19,6 +22,8 @@ export interface Probe {
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
 }
+
+const DIGESTED = TABLES.filter((table) => table !== 'counters');
 
 const AUDIT = `SELECT c.code, c.used_at IS NOT NULL AS used, COUNT(r.id) AS rewards
   FROM reward_codes c LEFT JOIN rewards r ON r.code_id = c.id GROUP BY c.id ORDER BY c.id`;
@@ -34,7 +39,7 @@ function sqliteProbe(file: string): Probe {
     },
     async fingerprint() {
       const digest = createHash('sha256');
-      for (const table of TABLES) {
+      for (const table of DIGESTED) {
         digest.update(`${table}\n`);
         for (const row of db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()) {
           digest.update(`${JSON.stringify(row)}\n`);
@@ -67,7 +72,7 @@ function postgresProbe(url: string): Probe {
     },
     async fingerprint() {
       const digest = createHash('sha256');
-      for (const table of TABLES) {
+      for (const table of DIGESTED) {
         digest.update(`${table}\n`);
         // Every row as JSON, in a fixed order of its own text: PostgreSQL has no rowid.
         const { rows } = await pool.query<{ row: string }>(

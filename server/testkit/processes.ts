@@ -5,6 +5,7 @@ import { fetch } from 'undici';
 
 import { ROOT } from '../config';
 import { readOutbox } from '../sms';
+import { fromAddress } from './addresses';
 
 export type Json = Record<string, unknown>;
 
@@ -65,11 +66,13 @@ export class ServiceProcess {
     return this.exited;
   }
 
-  async post(address: string, body: Json): Promise<Json> {
+  /** `from` sends it from another loopback address, as another customer's phone. */
+  async post(address: string, body: Json, from?: string): Promise<Json> {
     const response = await fetch(`${this.url}${address}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify(body),
+      ...(from ? { dispatcher: fromAddress(from) } : {}),
     });
     if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${address}`);
     return (await response.json()) as Json;
@@ -85,7 +88,7 @@ export async function stopAll(): Promise<void> {
 
 /** A verified customer's token, with the OTP read from the outbox file as `npm run outbox` would. */
 export async function signUp(service: ServiceProcess, outbox: string, mobile: string): Promise<string> {
-  await service.post('/auth/register', { mobile, name: 'Dev', type: 'customer', deviceId: 'd' });
+  await service.post('/auth/register', { mobile, name: 'Dev', type: 'customer', deviceId: `device-${mobile}` });
   const sent = readOutbox(outbox).filter((sms) => sms.mobile === mobile);
   if (sent.length === 0) throw new Error(`No OTP for ${mobile} in ${outbox} (${fs.existsSync(outbox)})`);
   const verified = await service.post('/auth/verify-otp', { otp: sent.at(-1)!.code, mobile, type: 'customer' });
