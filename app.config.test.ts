@@ -118,10 +118,13 @@ describe('the native projects that prebuild makes', () => {
     );
   });
 
-  test('Android starts with light status bar icons, any orientation and the adaptive icon on the brand colour', () => {
+  test('Android starts light with light status bar icons, any orientation and the adaptive icon on the brand colour', () => {
     const res = path.join(project, 'android/app/src/main/res');
     expect(fs.readFileSync(path.join(res, 'values/styles.xml'), 'utf8')).toMatch(
       /<item name="android:windowLightStatusBar">false<\/item>/,
+    );
+    expect(fs.readFileSync(path.join(res, 'values/strings.xml'), 'utf8')).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
     );
     expect(fs.readFileSync(path.join(res, 'values/colors.xml'), 'utf8')).toMatch(
       /<color name="iconBackground">#0A5A7A<\/color>/,
