@@ -143,6 +143,7 @@ describe('the native projects that prebuild makes', () => {
     expect(usage).toEqual({ NSCameraUsageDescription: CAMERA_TEXT });
     expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
     expect(info.UIViewControllerBasedStatusBarAppearance).toBe(false);
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
     expect(info.UISupportedInterfaceOrientations).toEqual(
       expect.arrayContaining([
         'UIInterfaceOrientationPortrait',

@@ -21,6 +21,8 @@ const config: ExpoConfig = {
   ios: {
     bundleIdentifier: 'com.corvane.nuvra',
     supportsTablet: false,
+    // Only the system's own HTTPS: exempt from export compliance, so App Store uploads need no answer.
+    config: { usesNonExemptEncryption: false },
   },
   android: {
     package: 'com.corvane.nuvra',
