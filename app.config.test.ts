@@ -13,10 +13,14 @@ const ROOT = __dirname;
 const CAMERA_TEXT = 'Nuvra uses the camera to scan the reward QR code shown by the waiter.';
 
 function run(command: string, args: string[], cwd: string) {
+  // Under `npm run -s` npm passes its silence on, and a silent npm prints nothing even for
+  // `npm explain --json`, which expo-doctor reads.
+  const env = { ...process.env };
+  delete env.npm_config_loglevel;
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     timeout: 180_000,
   });
   return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
@@ -216,6 +220,10 @@ describe('the dependency checks', () => {
     const passed = [...doctor.output.matchAll(/^✔ (.+)$/gm)].map((m) => m[1]!.trim());
     const failed = [...new Set([...doctor.output.matchAll(/^✖ (.+)$/gm)].map((m) => m[1]!.trim()))];
     expect(passed.length).toBeGreaterThanOrEqual(15);
-    expect(failed.filter((name) => !CANNOT_PASS_HERE.includes(name))).toEqual([]);
+    // The whole report goes with a failure: doctor prints its reasons under the check's name.
+    expect({ failed: failed.filter((name) => !CANNOT_PASS_HERE.includes(name)), report: doctor.output }).toEqual({
+      failed: [],
+      report: expect.any(String),
+    });
   }, 120_000);
 });
