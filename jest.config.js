@@ -2,8 +2,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 /**
- * Three projects: the app under jest-expo, the local backend under plain Node on SQLite, and
- * the backend's store-bound suites once more on PostgreSQL (a throwaway cluster the run starts).
+ * The app under jest-expo; the local backend under plain Node on SQLite, and its store-bound
+ * suites once more on PostgreSQL (a throwaway cluster the run starts); the release build settings.
  */
 
 // The suites that run on both stores; the second run points the test kit at PostgreSQL.
@@ -39,6 +39,13 @@ const projects = [
     ],
   },
   server,
+  {
+    displayName: 'release',
+    testEnvironment: 'node',
+    testMatch: ['<rootDir>/*.test.ts'],
+    modulePathIgnorePatterns: ['<rootDir>/.tmp/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/data/'],
+    transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  },
 ];
 
 // In CI a missing PostgreSQL fails the run (in the global set-up) instead of skipping quietly.

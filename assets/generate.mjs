@@ -479,6 +479,19 @@ function icon() {
   return c;
 }
 
+/**
+ * The Android adaptive icon's foreground: the gift alone on transparency, kept inside the
+ * centre circle (66 of 108 units across) that every launcher mask leaves whole, so the
+ * background colour set in app.config.ts shows around it.
+ */
+function adaptiveIcon() {
+  const c = new Canvas(1024, 1024);
+  drawGift(c, 512, 522, 400, { body: palette.white, bodyDark: hex('#DCEBF1') });
+  c.fill(sparkle(350, 350, 30), palette.goldLight);
+  c.fill(sparkle(680, 340, 22), palette.white);
+  return c;
+}
+
 function splash() {
   const c = new Canvas(1024, 1024);
   c.fill(circle(512, 512, 470), radial(430, 400, 640, palette.brandLight, palette.brandDeep));
@@ -494,5 +507,6 @@ rewards().savePng('rewards-8.png');
 hoarding().saveJpeg('Hoarding-1x3_P_2.jpg', 88);
 qrScan().savePng('qrcodescan.png');
 icon().savePng('icon.png');
+adaptiveIcon().savePng('adaptive-icon.png');
 splash().savePng('splash.png');
 console.log('pictures written to', here);

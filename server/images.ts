@@ -1,20 +1,13 @@
 import { PNG } from 'pngjs';
 
-/** Small drawing surface for the service's own pictures: brand marks and banners, drawn in code. */
+/**
+ * Small drawing surface for the service's own pictures: brand marks and banners, drawn in code
+ * by `npm run pictures` into server/pictures/, where the server takes them from.
+ */
 
 type Rgb = [number, number, number];
 
-// Per-pixel arithmetic in plain operators: calls into the Math built-ins are many times slower
-// inside a vm context (the Jest environment), which made seeding take seconds there.
-const { cos, PI, sin } = Math;
-const floor = (v: number): number => {
-  const t = v | 0;
-  return t > v ? t - 1 : t;
-};
-const round = (v: number): number => floor(v + 0.5);
-const min = (...values: number[]): number => values.reduce((a, b) => (b < a ? b : a));
-const max = (...values: number[]): number => values.reduce((a, b) => (b > a ? b : a));
-const hypot = (a: number, b: number): number => (a * a + b * b) ** 0.5;
+const { cos, floor, hypot, max, min, PI, round, sin } = Math;
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 // 5 x 7 capitals and digits, enough for brand initials and banner words.
