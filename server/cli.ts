@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { mintRewardCode } from './codes';
 import { loadConfig } from './config';
 import { seed } from './seed';
-import { printCode } from './serve';
+import { printCode } from './listen';
 import { readOutbox } from './sms';
 import { describeLocation, openStore } from './store';
 import { copySqliteToPostgres } from './store/copy';

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { loadConfig, ROOT } from './config';
-import { serve } from './serve';
-import { bundleMentions, staleReason, writeStamp } from './web';
+import { serve } from './listen';
+import { bundleMentions, staleReason, writeStamp } from './webBuild';
 
 /** `npm start`: build the web app when it is missing or stale, then serve it beside the API. */
 async function start(): Promise<void> {

@@ -18,7 +18,7 @@ function childrenOf(pid: number): number[] {
       try {
         const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
         const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === pid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('main.ts');
+        return parent === pid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server.ts');
       } catch {
         return false;
       }

@@ -17,7 +17,7 @@ export class ServiceProcess {
   private readonly child: ChildProcess;
 
   private constructor(env: Record<string, string>) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'server.ts')], {
       cwd: ROOT,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 import { loadConfig } from './config';
-import { serve } from './serve';
+import { serve } from './listen';
 import { runWorkers, workerCount } from './workers';
 
 Promise.resolve()

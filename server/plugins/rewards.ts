@@ -1,22 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { formatRupees } from './codes';
-import { authenticate, limit, type Context } from './context';
-import { body, emptyBody, minutesFrom, refuse, text, tokenQuery } from './http';
-import type { Redemption, RewardRow } from './store';
+import { formatRupees } from '../codes';
+import { body, emptyBody, minutesFrom, refuse, text, tokenQuery } from '../envelope';
+import { authenticate, limit, type Context } from '../routeContext';
+import type { Redemption, RewardRow } from '../store';
 
 const MINUTE = 60_000;
-
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin pictures are addressed from: PUBLIC_URL, else the request's own Host when it is a plain host[:port]. */
-export function publicOrigin(ctx: Context, request: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  const host = request.headers.host;
-  if (host && HOST.test(host)) return `http://${host}`;
-  return `http://localhost:${ctx.config.port}`;
-}
 
 function startOfDay(now: number): number {
   const day = new Date(now);
@@ -76,62 +65,8 @@ function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 
   return refuse(reason);
 }
 
-export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Querystring: { token: string; type: '' | 'android' | 'ios'; version: string } }>(
-    '/api/verify-version',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['token', 'type', 'version'],
-          properties: {
-            ...tokenQuery.properties,
-            type: text(16, 'This platform is not supported.', { enum: ['', 'android', 'ios'] }),
-            version: text(9, "The app's build number could not be read.", { pattern: '^[0-9]{1,9}$' }),
-          },
-        },
-      },
-    },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const platform = request.query.type === '' ? 'web' : request.query.type;
-      if (Number(request.query.version) < ctx.config.minBuild[platform]) {
-        refuse('A new version of Nuvra is available. Please update the app to continue.');
-      }
-      return { status: true, message: 'This version is up to date' };
-    },
-  );
-
-  app.get<{ Querystring: { token: string } }>(
-    '/api/fetch-banners',
-    { schema: { querystring: tokenQuery } },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const origin = publicOrigin(ctx, request);
-      const banners = await ctx.store.listBanners();
-      return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
-    },
-  );
-
-  app.post<{ Querystring: { token: string } }>(
-    '/api/fetch-brands',
-    { schema: { querystring: tokenQuery, body: emptyBody } },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const brands = await ctx.store.listBrands();
-      return {
-        status: true,
-        data: brands.map((brand) => ({
-          code: brand.code,
-          name: brand.name,
-          imageLink: brand.image,
-          discount: brand.discount,
-        })),
-      };
-    },
-  );
-
+/** Redeeming a reward code, and the customer's rewards with their totals. */
+export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.post<{ Querystring: { token: string }; Body: { brand: string; code: string; type: 'scan' | 'otp' } }>(
     '/api/allocate-session',
     {
@@ -188,4 +123,4 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
       };
     },
   );
-}
+};

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { authenticate, blockedMessage, limit, type Context } from './context';
-import { body, customerType, emptyBody, minutesFrom, mobile, refuse, text, tokenQuery } from './http';
-import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from './secrets';
-import type { CustomerRow, OtpInput, OtpIssue, Payment } from './store';
+import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
+import { body, customerType, emptyBody, minutesFrom, mobile, refuse, text, tokenQuery } from '../envelope';
+import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
+import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
 
 const MINUTE = 60_000;
 
@@ -143,7 +143,8 @@ async function issueToken(ctx: Context, customerId: number, kind: 'session' | 'r
   return token;
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+/** Registration, OTPs, login, passwords, payment method, profile and logout. */
+export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.post<{ Body: { mobile: string; name: string; type: string; deviceId: string } }>(
     '/auth/register',
     { schema: { body: body(['mobile', 'name', 'type', 'deviceId'], { mobile, name, type: customerType, deviceId }) } },
@@ -336,4 +337,4 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return { status: true, message: 'Profile updated' };
     },
   );
-}
+};
