@@ -1,5 +1,6 @@
 import type { Config } from './config';
-import { minutesFrom, refuse, SESSION_ENDED, TOO_MANY } from './envelope';
+import { SESSION_ENDED } from '../src/providers/contract';
+import { minutesFrom, refuse, TOO_MANY } from './envelope';
 import { hashToken } from './secrets';
 import type { SmsSender } from './sms';
 import type { CustomerRow, Store, TokenKind } from './store';

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { emptyBody, refuse, text, tokenQuery } from '../envelope';
+import {
+  EmptyBody,
+  TokenQuery,
+  VersionQuery,
+  type TokenRequest,
+  type VersionRequest,
+} from '../../src/providers/contract';
+import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';
 
 const HOST =
@@ -16,22 +23,9 @@ export function publicOrigin(ctx: Context, request: FastifyRequest): string {
 
 /** The version check, the banners and the brands the home screen shows. */
 export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.get<{ Querystring: { token: string; type: '' | 'android' | 'ios'; version: string } }>(
+  app.get<{ Querystring: VersionRequest }>(
     '/api/verify-version',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['token', 'type', 'version'],
-          properties: {
-            ...tokenQuery.properties,
-            type: text(16, 'This platform is not supported.', { enum: ['', 'android', 'ios'] }),
-            version: text(9, "The app's build number could not be read.", { pattern: '^[0-9]{1,9}$' }),
-          },
-        },
-      },
-    },
+    { schema: { querystring: VersionQuery } },
     async (request) => {
       await authenticate(ctx, request.query.token);
       const platform = request.query.type === '' ? 'web' : request.query.type;
@@ -42,9 +36,9 @@ export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app,
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get<{ Querystring: TokenRequest }>(
     '/api/fetch-banners',
-    { schema: { querystring: tokenQuery } },
+    { schema: { querystring: TokenQuery } },
     async (request) => {
       await authenticate(ctx, request.query.token);
       const origin = publicOrigin(ctx, request);
@@ -53,9 +47,9 @@ export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app,
     },
   );
 
-  app.post<{ Querystring: { token: string } }>(
+  app.post<{ Querystring: TokenRequest }>(
     '/api/fetch-brands',
-    { schema: { querystring: tokenQuery, body: emptyBody } },
+    { schema: { querystring: TokenQuery, body: EmptyBody } },
     async (request) => {
       await authenticate(ctx, request.query.token);
       const brands = await ctx.store.listBrands();

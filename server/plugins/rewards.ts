@@ -1,7 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { formatRupees } from '../codes';
-import { body, emptyBody, minutesFrom, refuse, text, tokenQuery } from '../envelope';
+import {
+  AllocateBody,
+  EmptyBody,
+  TokenQuery,
+  type AllocateRequest,
+  type TokenRequest,
+} from '../../src/providers/contract';
+import { minutesFrom, refuse } from '../envelope';
 import { authenticate, limit, type Context } from '../routeContext';
 import type { Redemption, RewardRow } from '../store';
 
@@ -67,19 +74,9 @@ function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 
 
 /** Redeeming a reward code, and the customer's rewards with their totals. */
 export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.post<{ Querystring: { token: string }; Body: { brand: string; code: string; type: 'scan' | 'otp' } }>(
+  app.post<{ Querystring: TokenRequest; Body: AllocateRequest }>(
     '/api/allocate-session',
-    {
-      config: { refusalType: true },
-      schema: {
-        querystring: tokenQuery,
-        body: body(['brand', 'code', 'type'], {
-          brand: text(32, 'Please choose one of the brands.', { minLength: 1 }),
-          code: text(6, 'The reward code must have six digits.', { pattern: '^[0-9]{6}$' }),
-          type: text(8, 'The reward code must be scanned or typed.', { enum: ['scan', 'otp'] }),
-        }),
-      },
-    },
+    { config: { refusalType: true }, schema: { querystring: TokenQuery, body: AllocateBody } },
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token, { refusalType: true });
       await limit(ctx, `redeem:${customer.id}`, ctx.config.redemptionsPerMinutePerCustomer, MINUTE);
@@ -107,9 +104,9 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     },
   );
 
-  app.post<{ Querystring: { token: string } }>(
+  app.post<{ Querystring: TokenRequest }>(
     '/api/rewards',
-    { schema: { querystring: tokenQuery, body: emptyBody } },
+    { schema: { querystring: TokenQuery, body: EmptyBody } },
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token);
       const rows = await ctx.store.listRewards(customer.id);
