@@ -33,7 +33,11 @@ test('during a login flood a picture, the brands and a registration are answered
 
     const image = await picture;
     expect(image.status).toBe(200);
-    expect(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await image.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     expect(await brands).toMatchObject({ status: true, data: expect.arrayContaining([expect.any(Object)]) });
     expect(await registration).toEqual({ status: true, message: 'OTP sent to your mobile number' });
     expect(h.lastOtp('9400000002')).toMatch(/^\d{6}$/);
