@@ -179,6 +179,11 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     }
   });
 
+  // Service replies carry tokens and personal data: no cache may keep them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isServiceAddress(request.url)) reply.header('Cache-Control', 'no-store');
+  });
+
   const allowed = new Set(config.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -189,7 +194,6 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
-    if (isServiceAddress(request.url)) reply.header('Cache-Control', 'no-store');
     if (isServiceAddress(request.url) && request.method !== 'OPTIONS') {
       limit(ctx, `address:${request.ip}`, config.requestsPerMinutePerAddress, 60_000);
     }
