@@ -119,9 +119,11 @@ async function refuse(client: pg.PoolClient, input: RedeemInput, outcome: Refusa
     await block(client, [customerId, input.blockUntil, now]);
     await endAllSessions(client, [customerId]);
     await forgetAttempts(client, [customerId]);
-    return { outcome, blocked, invalid: counts.customer };
+    return { outcome, blocked };
   }
-  return onDevice ?? onAddress ?? { outcome, blocked, invalid: counts.customer };
+  // The phone's count runs ahead of the account's when another account guessed on it.
+  const invalid = Math.max(counts.customer, deviceId !== null ? counts.device : 0);
+  return onDevice ?? onAddress ?? { outcome, blocked, invalid };
 }
 
 async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Redemption> {

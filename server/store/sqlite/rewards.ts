@@ -92,9 +92,10 @@ export function rewards(db: Database.Database): RewardStore {
     recordAttempt.run(customerId, deviceId, address, now);
     // All three counts first: ending one of them clears rows the others count.
     const since = input.invalidWindowStart;
-    const invalid = attempts('customer_id', customerId, since);
-    const blocked = invalid >= input.invalidBeforeBlock;
-    const byDevice = deviceId !== null && attempts('device_id', deviceId, since) >= input.invalidBeforeBlock;
+    const byCustomer = attempts('customer_id', customerId, since);
+    const onThisDevice = deviceId !== null ? attempts('device_id', deviceId, since) : 0;
+    const blocked = byCustomer >= input.invalidBeforeBlock;
+    const byDevice = deviceId !== null && onThisDevice >= input.invalidBeforeBlock;
     const byAddress = attempts('address', address, since) >= input.invalidPerAddressBeforeBlock;
     const onDevice = byDevice ? guard(input, 'device', deviceId) : null;
     const onAddress = byAddress ? guard(input, 'address', address) : null;
@@ -102,9 +103,10 @@ export function rewards(db: Database.Database): RewardStore {
       block.run(input.blockUntil, now, customerId);
       endAllSessions.run(customerId);
       forgetAttempts.run(customerId);
-      return { outcome, blocked, invalid };
+      return { outcome, blocked };
     }
-    return onDevice ?? onAddress ?? { outcome, blocked, invalid };
+    // The phone's count runs ahead of the account's when another account guessed on it.
+    return onDevice ?? onAddress ?? { outcome, blocked, invalid: Math.max(byCustomer, onThisDevice) };
   };
 
   const redeem = db.transaction((input: RedeemInput): Redemption => {
