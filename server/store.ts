@@ -37,6 +37,8 @@ export type RewardRow = {
   createdAt: number;
 };
 
+export type RewardList = { rows: RewardRow[]; paise: number; points: number };
+
 export type OtpIssue = { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'locked'; retryAt: number };
 
 export type OtpCheck =
@@ -132,7 +134,8 @@ export interface Store {
 
   mintCode(input: MintInput): Promise<string>;
   redeem(input: RedeemInput): Promise<Redemption>;
-  listRewards(customerId: number): Promise<RewardRow[]>;
+  /** Newest first, with the totals (gifts add no cashback) summed by the database in the same read. */
+  listRewards(customerId: number): Promise<RewardList>;
 
   /** A server secret, made on first use and kept in the database. */
   secret(name: string, make: () => string): Promise<string>;
@@ -634,23 +637,28 @@ export class SqliteStore implements Store {
     }
   }
 
-  async listRewards(customerId: number): Promise<RewardRow[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT r.brand, b.name AS brand_name, b.image, r.amount_text, r.amount_paise, r.points, r.created_at
-         FROM rewards r JOIN brands b ON b.code = r.brand
-         WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-      )
-      .all(customerId) as Row[];
-    return rows.map((row) => ({
-      brand: row.brand as string,
-      brandName: row.brand_name as string,
-      image: row.image as string,
-      amountText: row.amount_text as string,
-      amountPaise: (row.amount_paise as number | null) ?? null,
-      points: row.points as number,
-      createdAt: row.created_at as number,
-    }));
+  private rewardRows?: Database.Statement;
+  private rewardSums?: Database.Statement;
+
+  async listRewards(customerId: number): Promise<RewardList> {
+    // The aliases give the rows their final shape, so a long list is not copied once more.
+    this.rewardRows ??= this.db.prepare(
+      `SELECT r.brand, b.name AS brandName, b.image, r.amount_text AS amountText, r.amount_paise AS amountPaise,
+         r.points, r.created_at AS createdAt
+       FROM rewards r JOIN brands b ON b.code = r.brand
+       WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+    );
+    this.rewardSums ??= this.db.prepare(
+      `SELECT COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
+       FROM rewards WHERE customer_id = ?`,
+    );
+    const rows = this.rewardRows;
+    const sums = this.rewardSums;
+    // One read transaction, so the totals are those of the rows listed.
+    return this.db.transaction(() => ({
+      rows: rows.all(customerId) as RewardRow[],
+      ...(sums.get(customerId) as { paise: number; points: number }),
+    }))();
   }
 
   async secret(name: string, make: () => string): Promise<string> {
