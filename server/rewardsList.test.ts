@@ -29,10 +29,9 @@ afterAll(async () => {
 
 /** The raw reply, as a client that asks for `encoding` receives it. */
 function rawRewards(encoding: string | null, who = token): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
-  const url = new URL(`${h.url}/api/rewards?token=${who}`);
   return new Promise((resolve, reject) => {
     const sent = request(
-      url,
+      `${h.url}/api/rewards?token=${who}`,
       {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(encoding ? { 'accept-encoding': encoding } : {}) },
