@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { hashToken, newToken } from './secrets';
+
 /**
  * Large data sets written straight into a service's database file, for tests and benchmarks:
  * thousands of redemptions through the API would take minutes and test the limits instead.
@@ -62,6 +64,60 @@ export function seedRewards(
       }
     }).immediate();
     return { paise, points };
+  } finally {
+    db.close();
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Fully registered customers (Paytm, a password nobody knows) with a 30-day session each,
+ * numbers counting up from `firstMobile`; returns the session tokens in that order.
+ */
+export function seedCustomers(file: string, input: { firstMobile: string; count: number; now: number }): string[] {
+  const db = open(file);
+  try {
+    const customer = db.prepare(
+      `INSERT INTO customers (mobile, name, device_id, password_hash, payment_type, paytm, verified_at, created_at, updated_at)
+       VALUES (?, ?, 'seeded', 'seeded:not-a-hash', 'paytm', ?, ?, ?, ?)`,
+    );
+    const token = db.prepare(
+      `INSERT INTO tokens (hash, customer_id, kind, created_at, expires_at) VALUES (?, ?, 'session', ?, ?)`,
+    );
+    const tokens: string[] = [];
+    db.transaction(() => {
+      for (let at = 0; at < input.count; at += 1) {
+        const mobile = String(Number(input.firstMobile) + at);
+        const id = customer.run(mobile, `Customer ${at}`, mobile, input.now, input.now, input.now).lastInsertRowid;
+        const secret = newToken();
+        token.run(hashToken(secret), id, input.now, input.now + 30 * DAY_MS);
+        tokens.push(secret);
+      }
+    }).immediate();
+    return tokens;
+  } finally {
+    db.close();
+  }
+}
+
+/** `count` distinct live reward codes of `brand` for 1 rupee and 1 point, valid for an hour. */
+export function seedCodes(file: string, input: { brand: string; count: number; now: number }): string[] {
+  const db = open(file);
+  try {
+    const code = db.prepare(
+      `INSERT OR IGNORE INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at)
+       VALUES (?, ?, '1', 100, 1, ?, ?)`,
+    );
+    const codes: string[] = [];
+    db.transaction(() => {
+      for (let at = 0; codes.length < input.count && at < 1_000_000; at += 1) {
+        const text = String(at).padStart(6, '0');
+        if (code.run(text, input.brand, input.now, input.now + 3_600_000).changes === 1) codes.push(text);
+      }
+    }).immediate();
+    if (codes.length < input.count) throw new Error(`Only ${codes.length} reward codes were free.`);
+    return codes;
   } finally {
     db.close();
   }

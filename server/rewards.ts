@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { formatRupees } from './codes';
 import { authenticate, limit, type Context } from './context';
-import { formatDate, formatTime } from './format';
+import { RewardClock } from './format';
 import { body, emptyBody, refuse, text, tokenQuery } from './http';
 import type { Redemption, RewardRow } from './store';
 
@@ -25,14 +25,13 @@ function startOfDay(now: number): number {
   return day.getTime();
 }
 
-function rewardEntry(row: RewardRow) {
+function rewardEntry(row: RewardRow, clock: RewardClock) {
   const what = row.amountPaise === null ? row.amountText : `₹ ${row.amountText} cashback`;
-  const at = new Date(row.createdAt);
   return {
     brand: row.image,
     displayText: `${row.brandName}: ${what} and ${row.points} points`,
-    date: formatDate(at),
-    time: formatTime(at),
+    date: clock.date(row.createdAt),
+    time: clock.time(row.createdAt),
   };
 }
 
@@ -163,9 +162,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token);
       const { rows, paise, points } = await ctx.store.listRewards(customer.id);
+      const texts = new RewardClock();
       return {
         status: true,
-        data: rows.map(rewardEntry),
+        data: rows.map((row) => rewardEntry(row, texts)),
         total_amount: formatRupees(paise),
         total_points: String(points),
       };

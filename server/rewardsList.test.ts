@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { formatRupees } from './codes';
+import { ROOT } from './config';
 import { seedRewards } from './fixtures';
-import { formatDate, formatTime } from './format';
+import { RewardClock } from './format';
 import { Harness, type Json } from './testkit';
 
 /** The rewards list of a customer with many rewards: its size on the wire and its totals. */
@@ -74,12 +76,13 @@ describe('a list of 10,000 rewards', () => {
       'Spice Route: ₹ 12.75 cashback and 4 points',
     ]);
     // The seeded rows go back one minute at a time from an hour before now.
-    const first = new Date(h.now - 3_600_000);
+    const first = h.now - 3_600_000;
+    const texts = new RewardClock();
     expect(data[2]).toEqual({
       brand: 'brew-lane',
       displayText: 'Brew Lane: ₹ 1 cashback and 1 points',
-      date: formatDate(first),
-      time: formatTime(first),
+      date: texts.date(first),
+      time: texts.time(first),
     });
     expect(data[11]!.displayText).toBe('Brew Lane: GIFT VOUCHER and 10 points');
     expect(reply.total_amount).toBe(formatRupees(seeded.paise + 1275));
@@ -103,8 +106,46 @@ describe('date and time texts', () => {
     { at: [2027, 5, 15, 13, 30], date: '15 Jun 2027', time: '1:30 PM' },
   ])('$date $time', ({ at, date, time }) => {
     const [year, month, day, hours, minutes] = at as [number, number, number, number, number];
-    const when = new Date(year, month, day, hours, minutes);
-    expect(formatDate(when)).toBe(date);
-    expect(formatTime(when)).toBe(time);
+    const when = new Date(year, month, day, hours, minutes).getTime();
+    const texts = new RewardClock();
+    expect(texts.date(when)).toBe(date);
+    expect(texts.time(when)).toBe(time);
+  });
+
+  // Each zone in its own process: the time zone is read when a process starts.
+  const CHECK = `
+    const { RewardClock } = require('./server/format.ts');
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const two = (n) => String(n).padStart(2, '0');
+    const wall = (at) => {
+      const hours = at.getHours();
+      return two(at.getDate()) + ' ' + months[at.getMonth()] + ' ' + at.getFullYear() + ' ' +
+        (hours % 12 || 12) + ':' + two(at.getMinutes()) + ' ' + (hours < 12 ? 'AM' : 'PM');
+    };
+    const texts = new RewardClock();
+    const wrong = [];
+    // Every 7 minutes through two years, newest first as the list runs: every change twice.
+    for (let at = Date.UTC(2027, 0, 1); at > Date.UTC(2025, 0, 1) && wrong.length < 5; at -= 7 * 60000) {
+      const shown = texts.date(at) + ' ' + texts.time(at);
+      const expected = wall(new Date(at));
+      if (shown !== expected) wrong.push(new Date(at).toISOString() + ': ' + shown + ' for ' + expected);
+    }
+    console.log(JSON.stringify({ julyOffset: new Date(Date.UTC(2026, 6, 1)).getTimezoneOffset(), wrong }));
+  `;
+
+  // Zones whose clocks change by an hour, by half an hour, at half past, or never.
+  test.each([
+    { zone: 'Europe/London', julyOffset: -60 },
+    { zone: 'America/St_Johns', julyOffset: 150 },
+    { zone: 'Australia/Lord_Howe', julyOffset: -630 },
+    { zone: 'Asia/Kolkata', julyOffset: -330 },
+  ])('follow the wall clock of $zone across its changes', ({ zone, julyOffset }) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', CHECK], {
+      cwd: ROOT,
+      env: { ...process.env, TZ: zone },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({ julyOffset, wrong: [] });
   });
 });

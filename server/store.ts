@@ -639,26 +639,37 @@ export class SqliteStore implements Store {
 
   private rewardRows?: Database.Statement;
   private rewardSums?: Database.Statement;
+  private brandNames?: Database.Statement;
 
   async listRewards(customerId: number): Promise<RewardList> {
-    // The aliases give the rows their final shape, so a long list is not copied once more.
-    this.rewardRows ??= this.db.prepare(
-      `SELECT r.brand, b.name AS brandName, b.image, r.amount_text AS amountText, r.amount_paise AS amountPaise,
-         r.points, r.created_at AS createdAt
-       FROM rewards r JOIN brands b ON b.code = r.brand
-       WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-    );
+    // Rows as arrays and the few brands looked up here: for 100,000 rows a join and an object
+    // per row cost more than everything else in the reply.
+    this.rewardRows ??= this.db
+      .prepare(
+        `SELECT brand, amount_text, amount_paise, points, created_at FROM rewards
+         WHERE customer_id = ? ORDER BY created_at DESC, id DESC`,
+      )
+      .raw();
     this.rewardSums ??= this.db.prepare(
       `SELECT COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
        FROM rewards WHERE customer_id = ?`,
     );
-    const rows = this.rewardRows;
+    this.brandNames ??= this.db.prepare('SELECT code, name, image FROM brands').raw();
+    const rowsOf = this.rewardRows;
     const sums = this.rewardSums;
+    const brandsOf = this.brandNames;
     // One read transaction, so the totals are those of the rows listed.
-    return this.db.transaction(() => ({
-      rows: rows.all(customerId) as RewardRow[],
-      ...(sums.get(customerId) as { paise: number; points: number }),
-    }))();
+    return this.db.transaction((): RewardList => {
+      const brands = new Map<string, [string, string]>();
+      for (const [code, name, image] of brandsOf.all() as [string, string, string][]) brands.set(code, [name, image]);
+      const rows = (rowsOf.all(customerId) as [string, string, number | null, number, number][]).map(
+        ([brand, amountText, amountPaise, points, createdAt]): RewardRow => {
+          const [brandName, image] = brands.get(brand) ?? [brand, brand];
+          return { brand, brandName, image, amountText, amountPaise, points, createdAt };
+        },
+      );
+      return { rows, ...(sums.get(customerId) as { paise: number; points: number }) };
+    })();
   }
 
   async secret(name: string, make: () => string): Promise<string> {
