@@ -36,12 +36,14 @@ declare global {
 
 /**
  * Runs in the page before its own scripts: notes when each watched element first exists and
- * the frame after it (when it has been drawn), the last tap, and every long task.
+ * the frame after it (when it has been drawn), the last tap, and every long task. Plain text,
+ * since a compiled function may call helpers that the page does not have.
  */
-function observe(watched: Record<string, string>): void {
+const OBSERVE = `
   window.benchMarks = {};
   window.benchTap = NaN;
   window.benchLongTasks = [];
+  const watched = ${JSON.stringify(WATCHED)};
   const check = () => {
     for (const [name, selector] of Object.entries(watched)) {
       if (name in window.benchMarks || !document.querySelector(selector)) continue;
@@ -53,17 +55,17 @@ function observe(watched: Record<string, string>): void {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   addEventListener('pointerdown', (event) => (window.benchTap = event.timeStamp), true);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+    for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-}
+`;
 
 type Opened = { context: BrowserContext; page: Page; scripts: Promise<number>[] };
 
 async function open(browser: Browser, url: string, profile: string | null): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  if (profile) await context.addInitScript((text) => localStorage.setItem('profiledata', text), profile);
-  await context.addInitScript(observe, WATCHED);
+  if (profile)
+    await context.addInitScript({ content: `localStorage.setItem('profiledata', ${JSON.stringify(profile)});` });
+  await context.addInitScript({ content: OBSERVE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
