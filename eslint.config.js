@@ -12,6 +12,7 @@ module.exports = defineConfig([
       '.expo/**',
       'coverage/**',
       'e2e/.web/**',
+      'bench/.web/**',
       'e2e/artifacts/**',
       '**/*.json',
     ],

@@ -11,7 +11,11 @@ import { client } from './client';
 import { machine, markdownTable, printTable, rowsOf, verdict, type Figure, type Group, type Row } from './figures';
 import { serverLoad } from './serverLoad';
 
-// A new group is one module exporting a Group; list it here. The login flood goes after the backend.
+/**
+ * The groups, in the order they run. A new group is a module exporting a Group (bench/README.md);
+ * the login flood (bench/loginFlood.ts) belongs right after the backend load:
+ *   { name: 'login flood', run: (options) => loginFlood(options) },
+ */
 const GROUPS: Group[] = [serverLoad, browserFigures, client];
 
 async function main(): Promise<void> {
