@@ -13,6 +13,7 @@ module.exports = defineConfig([
       'coverage/**',
       'e2e/.web/**',
       'bench/.web/**',
+      '.tmp/**',
       'e2e/artifacts/**',
       '**/*.json',
     ],
