@@ -123,13 +123,19 @@ export function seedCodes(file: string, input: { brand: string; count: number; n
   }
 }
 
-/** Adds brands until the catalogue holds `total`, their pictures taken in turn from the seeded ones. */
+/**
+ * Makes the catalogue hold `total` brands: the seeded ones first, then added brands whose
+ * pictures are taken in turn from the seeded ones. Added brands beyond `total` are removed.
+ */
 export function seedBrands(file: string, total: number): void {
   const db = open(file);
   try {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM brands').get() as { n: number };
     const brand = db.prepare('INSERT INTO brands (code, name, image, discount, position) VALUES (?, ?, ?, ?, ?)');
+    const trim = db.prepare("DELETE FROM brands WHERE code LIKE 'X%' AND position >= ?");
+    const count = db.prepare('SELECT COUNT(*) AS n FROM brands');
     db.transaction(() => {
+      trim.run(total);
+      const { n } = count.get() as { n: number };
       for (let at = n; at < total; at += 1) {
         brand.run(`X${at}`, `Brand ${at}`, SEEDED_PICTURES[at % SEEDED_PICTURES.length], at % 30, at);
       }
