@@ -11,7 +11,7 @@ import { Pool } from 'undici';
 
 import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
-import { openStore } from '../server/store/index';
+import { openStore } from '../server/store';
 import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/testkit/postgres';
 import { ServiceProcess, signUp } from '../server/testkit/processes';
 

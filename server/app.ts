@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -83,6 +84,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(securityHeaders, { corsOrigins: config.corsOrigins, publicUrl: config.publicUrl, scriptHashes });
   await app.register(requestsPerAddress, { ctx });
   await app.register(replyEnvelope);
+  // Replies only: the app never sends a compressed body, so one is refused like any unreadable body.
+  await app.register(fastifyCompress, { globalDecompression: false });
   await app.register(accountRoutes, { ctx });
   await app.register(catalogueRoutes, { ctx });
   await app.register(rewardRoutes, { ctx });

@@ -32,6 +32,8 @@ export type RewardRow = {
   createdAt: number;
 };
 
+export type RewardList = { rows: RewardRow[]; paise: number; points: number };
+
 export type OtpIssue =
   { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked'; retryAt: number };
 
@@ -153,7 +155,8 @@ export interface CatalogueStore {
 export interface RewardStore {
   mintCode(input: MintInput): Promise<string>;
   redeem(input: RedeemInput): Promise<Redemption>;
-  listRewards(customerId: number): Promise<RewardRow[]>;
+  /** Newest first, with the totals (gifts add no cashback) summed by the database in the same read. */
+  listRewards(customerId: number): Promise<RewardList>;
 }
 
 export interface SecretStore {

@@ -50,7 +50,7 @@ export class StoreBusy extends Error {
 export async function transaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
-  options: { attempts?: number; isolation?: 'READ COMMITTED' | 'SERIALIZABLE' } = {},
+  options: { attempts?: number; isolation?: 'READ COMMITTED' | 'REPEATABLE READ' | 'SERIALIZABLE' } = {},
 ): Promise<T> {
   const attempts = options.attempts ?? 5;
   for (let attempt = 1; ; attempt += 1) {

@@ -81,11 +81,16 @@ const forgetAddressAttempts = statement('code-attempts-forget-address', 'DELETE 
 const block = statement('customer-block', 'UPDATE customers SET blocked_until = $2, updated_at = $3 WHERE id = $1');
 const endAllSessions = statement('tokens-end-all', 'DELETE FROM tokens WHERE customer_id = $1');
 const forgetAttempts = statement('code-attempts-forget', 'DELETE FROM code_attempts WHERE customer_id = $1');
-const rewardsOf = statement(
+const rewardRows = statement(
   'rewards-list',
   `SELECT r.brand, b.name AS brand_name, b.image, r.amount_text, r.amount_paise, r.points, r.created_at
    FROM rewards r JOIN brands b ON b.code = r.brand
    WHERE r.customer_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
+);
+const rewardSums = statement<{ paise: number; points: number }>(
+  'rewards-sums',
+  `SELECT COALESCE(SUM(amount_paise), 0)::bigint AS paise, COALESCE(SUM(points), 0)::bigint AS points
+   FROM rewards WHERE customer_id = $1`,
 );
 
 // A new account on the same phone or network must not start the count again.
@@ -182,7 +187,16 @@ export function rewards(pool: pg.Pool): RewardStore {
     },
 
     async listRewards(customerId) {
-      return (await rewardsOf(pool, [customerId])).rows.map(rewardFrom);
+      // One snapshot, so the totals are those of the rows listed.
+      return transaction(
+        pool,
+        async (client) => {
+          const rows = (await rewardRows(client, [customerId])).rows.map(rewardFrom);
+          const sums = (await rewardSums(client, [customerId])).rows[0]!;
+          return { rows, paise: sums.paise, points: sums.points };
+        },
+        { isolation: 'REPEATABLE READ' },
+      );
     },
   };
 }

@@ -1,7 +1,14 @@
 import type Database from 'better-sqlite3';
 
-import { rewardFrom, type Row } from '../rows';
-import { OverLimit, type MintInput, type RedeemInput, type Redemption, type RewardStore } from '../types';
+import {
+  OverLimit,
+  type MintInput,
+  type RedeemInput,
+  type Redemption,
+  type RewardList,
+  type RewardRow,
+  type RewardStore,
+} from '../types';
 
 type Marked = { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number };
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
@@ -50,11 +57,31 @@ export function rewards(db: Database.Database): RewardStore {
   const block = db.prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?');
   const endAllSessions = db.prepare('DELETE FROM tokens WHERE customer_id = ?');
   const forgetAttempts = db.prepare('DELETE FROM code_attempts WHERE customer_id = ?');
-  const rewardsOf = db.prepare(
-    `SELECT r.brand, b.name AS brand_name, b.image, r.amount_text, r.amount_paise, r.points, r.created_at
-     FROM rewards r JOIN brands b ON b.code = r.brand
-     WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+  // Rows as arrays and the few brands looked up here: for 100,000 rows a join and an object per
+  // row cost more than everything else in the reply.
+  const rewardRows = db
+    .prepare(
+      `SELECT brand, amount_text, amount_paise, points, created_at FROM rewards
+       WHERE customer_id = ? ORDER BY created_at DESC, id DESC`,
+    )
+    .raw();
+  const rewardSums = db.prepare(
+    `SELECT COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
+     FROM rewards WHERE customer_id = ?`,
   );
+  const brandNames = db.prepare('SELECT code, name, image FROM brands').raw();
+  // One read transaction, so the totals are those of the rows listed.
+  const listRewards = db.transaction((customerId: number): RewardList => {
+    const brands = new Map<string, [string, string]>();
+    for (const [code, name, image] of brandNames.all() as [string, string, string][]) brands.set(code, [name, image]);
+    const rows = (rewardRows.all(customerId) as [string, string, number | null, number, number][]).map(
+      ([brand, amountText, amountPaise, points, createdAt]): RewardRow => {
+        const [brandName, image] = brands.get(brand) ?? [brand, brand];
+        return { brand, brandName, image, amountText, amountPaise, points, createdAt };
+      },
+    );
+    return { rows, ...(rewardSums.get(customerId) as { paise: number; points: number }) };
+  });
 
   const mint = db.transaction((input: MintInput): string => {
     for (let attempt = 0; attempt < 100; attempt += 1) {
@@ -154,7 +181,7 @@ export function rewards(db: Database.Database): RewardStore {
       }
     },
     async listRewards(customerId) {
-      return (rewardsOf.all(customerId) as Row[]).map(rewardFrom);
+      return listRewards(customerId);
     },
   };
 }
