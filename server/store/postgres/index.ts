@@ -10,7 +10,7 @@ import { rewards } from './rewards';
 import { secrets } from './secrets';
 import { sessions } from './sessions';
 
-/** The store on PostgreSQL: one pool, migrated before the first request. */
+/** The store on PostgreSQL: a durable pool, a small one for the counters, migrated before the first request. */
 export async function openPostgresStore(url: string, options: PoolOptions = {}): Promise<Store> {
   const pool = openPool(url, options);
   try {
@@ -19,6 +19,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     await pool.end();
     throw error;
   }
+  const counting = openPool(url, { max: 4, durable: false, applicationName: 'nuvra-counters' });
   let closed = false;
   return {
     ...customers(pool),
@@ -27,11 +28,11 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     ...catalogue(pool),
     ...rewards(pool),
     ...secrets(pool),
-    ...counters(pool),
+    ...counters(counting),
     async close() {
       if (closed) return;
       closed = true;
-      await pool.end();
+      await Promise.all([pool.end(), counting.end()]);
     },
   };
 }

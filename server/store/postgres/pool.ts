@@ -11,16 +11,25 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-export type PoolOptions = { max?: number; applicationName?: string };
+export type PoolOptions = {
+  max?: number;
+  applicationName?: string;
+  /**
+   * False only for the rate-limit counters: a crash may then forget the last few counts, which
+   * errs towards the customer, and a request does not wait for the disk to count itself.
+   */
+  durable?: boolean;
+};
 
 /** A pool whose connections commit durably (a confirmed redemption survives a power cut). */
 export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const commit = options.durable === false ? 'off' : 'on';
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
     types,
     application_name: options.applicationName ?? 'nuvra',
-    options: '-c synchronous_commit=on -c statement_timeout=15000 -c idle_in_transaction_session_timeout=30000',
+    options: `-c synchronous_commit=${commit} -c statement_timeout=15000 -c idle_in_transaction_session_timeout=30000`,
     connectionTimeoutMillis: 10_000,
   });
   // A connection that the server ends while idle must not take the process down.
