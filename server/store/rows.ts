@@ -34,6 +34,17 @@ export function rewardFrom(row: Row): RewardRow {
   };
 }
 
+/** An OTP challenge row, and a count of SMS sends with the first one's time. */
+export type Challenge = {
+  code_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  failures: number;
+  last_failure_at: number | null;
+};
+
+export type Window = { n: number; first: number | null };
+
 export function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');

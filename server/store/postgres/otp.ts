@@ -1,18 +1,8 @@
 import type pg from 'pg';
 
-import { sameHash } from '../rows';
+import { sameHash, type Challenge, type Window } from '../rows';
 import { DAY_MS, HOUR_MS, QUARTER_HOUR_MS, type OtpCheck, type OtpInput, type OtpIssue, type OtpStore } from '../types';
 import { statement, transaction } from './pool';
-
-type Challenge = {
-  code_hash: string;
-  expires_at: number;
-  used_at: number | null;
-  failures: number;
-  last_failure_at: number | null;
-};
-
-type Window = { n: number; first: number | null };
 
 // The caps count sends per number, per address and for the whole service, so every send queues
 // on one lock: two processes cannot both pass a cap with its last free send. Sends are few (the

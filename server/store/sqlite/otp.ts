@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { sameHash } from '../rows';
+import { sameHash, type Challenge, type Window } from '../rows';
 import {
   DAY_MS,
   HOUR_MS,
@@ -11,16 +11,6 @@ import {
   type OtpIssue,
   type OtpStore,
 } from '../types';
-
-type Challenge = {
-  code_hash: string;
-  expires_at: number;
-  used_at: number | null;
-  failures: number;
-  last_failure_at: number | null;
-};
-
-type Window = { n: number; first: number | null };
 
 /** The OTP rules; `issueNow` runs inside the caller's transaction (registration takes it too). */
 export function otpRules(db: Database.Database): { issueNow(input: OtpInput): OtpIssue; store: OtpStore } {
