@@ -101,6 +101,7 @@ function signedIn(who: Staff): void {
   byId('sign-out').hidden = false;
   if (who.mustChange) {
     byId<HTMLFormElement>('change-form').reset();
+    byId<HTMLInputElement>('change-username').value = who.name;
     show('change', byId('change-title'));
     byId<HTMLInputElement>('current').focus();
     return;
@@ -185,7 +186,7 @@ function render(code: Code): void {
   const state = byId('current-state');
   state.textContent = statusText(code);
   state.className = `state ${code.state}`;
-  byId('current').classList.toggle('done', code.state !== 'unused');
+  byId('current-code').classList.toggle('done', code.state !== 'unused');
   byId('void-current').hidden = code.state !== 'unused';
   if (code.state === 'unused') {
     tick();
@@ -224,7 +225,7 @@ async function watch(code: Code, serverNow: string): Promise<void> {
   byId('digits').setAttribute('aria-label', spelledDigits(code.code));
   byId('current-reward').textContent = code.reward;
   byId('current-error').textContent = '';
-  byId('current').hidden = false;
+  byId('current-code').hidden = false;
   byId('issue-form').hidden = true;
   render(code);
   byId('current-title').focus();
@@ -254,7 +255,7 @@ byId<HTMLFormElement>('issue-form').addEventListener('submit', async (event) => 
 byId('next-code').addEventListener('click', () => {
   stopWatching();
   watched = null;
-  byId('current').hidden = true;
+  byId('current-code').hidden = true;
   byId('issue-form').hidden = false;
   byId<HTMLFormElement>('issue-form').reset();
   byId<HTMLInputElement>('amount').focus();
