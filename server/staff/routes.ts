@@ -72,12 +72,17 @@ async function signedIn(
   return { account, sessionHash, actor: actorOf(account) };
 }
 
-function setSession(reply: FastifyReply, token: string): void {
+/** Secure on a TLS connection, and always when the service is published over HTTPS (behind a proxy). */
+function secureCookies(ctx: Context): true | 'auto' {
+  return ctx.config.publicUrl.startsWith('https:') ? true : 'auto';
+}
+
+function setSession(ctx: Context, reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: COOKIE_PATH,
     httpOnly: true,
     sameSite: 'strict',
-    secure: 'auto',
+    secure: secureCookies(ctx),
     maxAge: SESSION_MS / 1000,
   });
 }
@@ -88,7 +93,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
   await scope.register(fastifyCookie);
   await scope.register(fastifyCsrf, {
     cookieKey: 'nuvra_staff_csrf',
-    cookieOpts: { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' },
+    cookieOpts: { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureCookies(ctx) },
     // Only a custom header: a cross-site form cannot set one.
     getToken: (request) => {
       const value = request.headers['x-csrf-token'];
@@ -166,7 +171,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
         action: 'sign-in',
         detail: `from ${request.ip}${account.mustChange ? ', with the one-time password' : ''}`,
       });
-      setSession(reply, token);
+      setSession(ctx, reply, token);
       return { status: true, staff: await staffView(ctx, account) };
     },
   );

@@ -77,16 +77,28 @@ describe('signing in', () => {
     }
   });
 
-  test('the session cookie is HttpOnly, SameSite=Strict and scoped to the staff page', async () => {
-    const browser = new StaffBrowser(harness);
-    const answer = await browser.signIn(WAITER, PASSWORD);
-    const cookie = answer.headers.getSetCookie().find((line) => line.startsWith('nuvra_staff='));
-    expect(cookie).toMatch(/; HttpOnly/);
-    expect(cookie).toMatch(/; SameSite=Strict/);
-    expect(cookie).toMatch(/; Path=\/staff/);
-    // Plain HTTP here: a Secure cookie would never come back.
-    expect(cookie).not.toMatch(/; Secure/);
-    expect(answer.headers.get('cache-control')).toBe('no-store');
+  test.each<{ name: string; publicUrl: string; secure: boolean }>([
+    { name: 'served over plain HTTP', publicUrl: '', secure: false },
+    { name: 'published over HTTPS', publicUrl: 'https://rewards.example.com', secure: true },
+  ])('the cookies are HttpOnly, SameSite=Strict and scoped to the staff page, $name', async ({ publicUrl, secure }) => {
+    const served = await Harness.start({ PUBLIC_URL: publicUrl });
+    try {
+      await staffMember(served, { brand: 'SPR', mobile: WAITER, password: PASSWORD });
+      const browser = new StaffBrowser(served);
+      const opened = await browser.open();
+      const answer = await browser.post('/staff/api/sign-in', { mobile: WAITER, password: PASSWORD });
+      const cookies = [...opened.headers.getSetCookie(), ...answer.headers.getSetCookie()];
+      expect(cookies.map((line) => line.split('=')[0]).sort()).toEqual(['nuvra_staff', 'nuvra_staff_csrf']);
+      for (const cookie of cookies) {
+        expect(cookie).toMatch(/; HttpOnly/);
+        expect(cookie).toMatch(/; SameSite=Strict/);
+        expect(cookie).toMatch(/; Path=\/staff(;|$)/);
+        expect(/; Secure/.test(cookie)).toBe(secure);
+      }
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+    } finally {
+      await served.close();
+    }
   });
 
   test('a disabled account is refused with the right password and its open sessions end', async () => {
