@@ -23,6 +23,8 @@ const PASSWORD_RULE = 'The new password must have 8 to 64 characters.';
 /** Per number: a waiter mistyping; per address: one device trying many numbers. */
 const SIGN_INS_PER_NUMBER = 10;
 const SIGN_INS_PER_ADDRESS = 50;
+/** Far above a busy waiter, low enough that a stolen session cannot flood the code space. */
+const ISSUES_PER_MINUTE = 30;
 
 const mobile = text(10, 'The mobile number must have 10 digits.', { pattern: '^[0-9]{10}$' });
 const idParams = {
@@ -250,6 +252,13 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     { schema: { body: body(['amount', 'points'], issueProperties) } },
     async (request) => {
       const { account, actor } = await signedIn(ctx, request);
+      throttle(
+        ctx,
+        `staff-issue:${account.id}`,
+        ISSUES_PER_MINUTE,
+        MINUTE,
+        'Too many codes at once. Please wait {wait}.',
+      );
       const issued = await issue(ctx, { brand: account.brand, ...request.body, issuer: actor });
       return { status: true, now: new Date(ctx.clock()).toISOString(), code: codeView(issued) };
     },

@@ -282,6 +282,21 @@ describe('issuing, watching and voiding codes', () => {
     expect((await harness.store.counts()).reward_codes).toBe(before);
   });
 
+  test('issuing is limited per staff member, and a refused issue mints nothing', async () => {
+    const browser = await waiter();
+    for (let at = 0; at < 30; at += 1) await issued(browser, '1', 0);
+    const before = (await harness.store.counts()).reward_codes;
+    const refused = await browser.post('/staff/api/codes', { amount: '1', points: 0 });
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { status: false, message: 'Too many codes at once. Please wait 1 minute.' },
+    });
+    expect((await harness.store.counts()).reward_codes).toBe(before);
+    // A colleague of the same brand is not held back.
+    await staffMember(harness, { brand: 'SPR', mobile: '9876500012', password: PASSWORD });
+    await issued(await waiter('9876500012'));
+  });
+
   test('a voided code is refused at redemption as not valid, and cannot be voided again', async () => {
     const browser = await waiter();
     const code = await issued(browser);
