@@ -46,6 +46,7 @@ export class StaffApi {
   constructor(
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
     private readonly root = '/staff/api',
+    private readonly timeLimitMs = TIME_LIMIT_MS,
   ) {}
 
   /** Who is signed in (null when nobody), and a fresh CSRF token for the changes that follow. */
@@ -91,7 +92,7 @@ export class StaffApi {
         credentials: 'same-origin',
         headers: method === 'POST' ? { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf } : {},
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-        signal: AbortSignal.timeout(TIME_LIMIT_MS),
+        signal: AbortSignal.timeout(this.timeLimitMs),
       });
     } catch (error) {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
