@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { ROOT } from '../config';
+import { hashToken } from '../secrets';
 import { Harness } from '../testkit';
 import { merchant, StaffBrowser } from './testkit';
 
@@ -54,6 +56,19 @@ test('the staff CLI manages accounts and keys, and prints the audit', async () =
   expect(key && keyId).toBeTruthy();
   const issued = await merchant(harness, 'POST', '/merchant/codes', key!, { amount: '60', points: 6 });
   expect(issued.status).toBe(201);
+
+  // Only hashes are kept: the key's SHA-256 and the password's scrypt.
+  const db = new Database(harness.config.databasePath, { readonly: true });
+  try {
+    const keyRow = db.prepare('SELECT * FROM staff_keys WHERE id = ?').get(Number(keyId)) as Record<string, unknown>;
+    expect(keyRow.hash).toBe(hashToken(key!));
+    expect(JSON.stringify(keyRow)).not.toContain(key!.slice(4));
+    const account = db.prepare('SELECT * FROM staff_accounts WHERE mobile = ?').get(mobile) as Record<string, unknown>;
+    expect(account.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
+    expect(JSON.stringify(account)).not.toContain(first);
+  } finally {
+    db.close();
+  }
 
   const listed = await succeeds('list', '--brand', 'SPR');
   expect(listed).toContain(`SPR  ${mobile}  Ravi Kumar  (must change password`);
