@@ -101,6 +101,17 @@ describe('every failure becomes one message for the staff member', () => {
     expect(await api(300).today()).toEqual({ ok: false, status, message });
   });
 
+  test.each<{ header: string; reason: string | undefined }>([
+    { header: 'signed-out', reason: 'signed-out' },
+    { header: 'password-change', reason: 'password-change' },
+    { header: 'something-else', reason: undefined },
+  ])('a refusal marked "$header" tells the page $reason', async ({ header, reason }) => {
+    handler = (_q, r) => json(r, 403, { status: false, message: 'No.' }, { 'X-Refusal': header });
+    const result = await api().today();
+    expect(result).toMatchObject({ ok: false, status: 403, message: 'No.' });
+    expect(result.ok ? null : result.reason).toBe(reason);
+  });
+
   test('a server that is not there', async () => {
     const gone = new StaffApi(fetch as unknown as typeof globalThis.fetch, 'http://127.0.0.1:9/staff/api', 1_000);
     expect(await gone.today()).toEqual({
@@ -144,7 +155,7 @@ describe('the CSRF token', () => {
     };
     const client = api();
     await client.session();
-    expect(await client.void(7)).toEqual({ ok: false, status: 403, message: 'This page has expired.' });
+    expect(await client.void(7)).toEqual({ ok: false, status: 403, message: 'This page has expired.', reason: 'csrf' });
     expect(seen.filter((entry) => entry.method === 'POST')).toHaveLength(2);
   });
 

@@ -31,12 +31,16 @@ export type Totals = {
   points: number;
 };
 
-export type Result<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
+/** What the page must do about a refusal besides showing it, as the server marks it. */
+export type Reason = 'signed-out' | 'password-change' | 'csrf';
+
+export type Result<T> = { ok: true; value: T } | { ok: false; status: number; message: string; reason?: Reason };
 
 const UNREACHABLE = 'The service could not be reached. Please check the connection and try again.';
 const TOO_SLOW = 'The service took too long to answer. Please try again.';
 const BROKEN = 'Something went wrong on our side. Please try again.';
 const TIME_LIMIT_MS = 15_000;
+const REASONS: readonly Reason[] = ['signed-out', 'password-change', 'csrf'];
 
 type Fetch = typeof fetch;
 
@@ -110,11 +114,14 @@ export class StaffApi {
     const envelope = reply as { status: boolean; message?: unknown };
     if (envelope.status && response.ok) return { ok: true, value: reply as T };
     // A stale CSRF token (the server restarted, the cookie expired): fetch a new one and try once more.
-    if (response.status === 403 && !retried && response.headers.get('X-Refusal') === 'csrf') {
+    const reason = REASONS.find((known) => known === response.headers.get('X-Refusal'));
+    if (reason === 'csrf' && !retried) {
       const renewed = await this.session();
       if (renewed.ok) return this.request(method, path, body, true);
     }
     const message = typeof envelope.message === 'string' && envelope.message ? envelope.message : BROKEN;
-    return { ok: false, status: response.status, message };
+    return reason
+      ? { ok: false, status: response.status, message, reason }
+      : { ok: false, status: response.status, message };
   }
 }

@@ -81,12 +81,12 @@ function signedOut(message = ''): void {
 
 /** Handles a refusal common to every signed-in call; true when it did. */
 function sessionLost<T>(result: Result<T>): boolean {
-  if (result.ok || (result.status !== 401 && result.status !== 403)) return false;
-  if (result.status === 403 && /password first/.test(result.message)) {
+  if (result.ok) return false;
+  if (result.reason === 'password-change') {
     show('change', byId('change-title'));
     return true;
   }
-  if (result.status === 401 || /disabled/.test(result.message)) {
+  if (result.reason === 'signed-out') {
     signedOut(result.message);
     return true;
   }
@@ -143,7 +143,7 @@ byId<HTMLFormElement>('change-form').addEventListener('submit', async (event) =>
   const result = await api.changePassword(current.value, chosen.value);
   done();
   if (!result.ok) {
-    if (result.status === 401) return signedOut(result.message);
+    if (result.reason === 'signed-out') return signedOut(result.message);
     return fail('change-error', result.message, current);
   }
   byId<HTMLFormElement>('change-form').reset();

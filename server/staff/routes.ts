@@ -57,20 +57,35 @@ async function staffView(ctx: Context, account: StaffAccount) {
   };
 }
 
+/** Tells the page what to show next, without it reading the message. */
+const SESSION_GONE = { 'X-Refusal': 'signed-out' };
+const DISABLED = 'This staff account is disabled. Please ask your manager.';
+
+async function sessionOf(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<{ account: StaffAccount; sessionHash: string } | undefined> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return undefined;
+  const sessionHash = hashToken(token);
+  const staffId = await ctx.store.staff.findStaffSession(sessionHash, ctx.clock());
+  const account = staffId === undefined ? undefined : await ctx.store.staff.findStaffById(staffId);
+  return account && { account, sessionHash };
+}
+
 /** The staff member behind the session cookie; a first sign-in may only change the password. */
 async function signedIn(
   ctx: Context,
   request: FastifyRequest,
   options: { passwordChange?: boolean } = {},
 ): Promise<Signed> {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!token) deny(401, SIGNED_OUT);
-  const sessionHash = hashToken(token);
-  const staffId = await ctx.store.staff.findStaffSession(sessionHash, ctx.clock());
-  const account = staffId === undefined ? undefined : await ctx.store.staff.findStaffById(staffId);
-  if (!account) deny(401, SIGNED_OUT);
-  if (account.disabledAt !== null) deny(403, 'This staff account is disabled. Please ask your manager.');
-  if (account.mustChange && !options.passwordChange) deny(403, 'Please choose a new password first.');
+  const session = await sessionOf(ctx, request);
+  if (!session) deny(401, SIGNED_OUT, SESSION_GONE);
+  const { account, sessionHash } = session;
+  if (account.disabledAt !== null) deny(403, DISABLED, SESSION_GONE);
+  if (account.mustChange && !options.passwordChange) {
+    deny(403, 'Please choose a new password first.', { 'X-Refusal': 'password-change' });
+  }
   return { account, sessionHash, actor: actorOf(account) };
 }
 
@@ -157,7 +172,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
           action: 'sign-in refused',
           detail: `account disabled, from ${request.ip}`,
         });
-        deny(403, 'This staff account is disabled. Please ask your manager.');
+        deny(403, DISABLED);
       }
       const token = newToken();
       await ctx.store.staff.createStaffSession({
@@ -179,21 +194,16 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
   );
 
   scope.post('/sign-out', { schema: { body: body([], {}) } }, async (request, reply) => {
-    const token = request.cookies[SESSION_COOKIE];
-    if (token) {
-      const sessionHash = hashToken(token);
-      const staffId = await ctx.store.staff.findStaffSession(sessionHash, ctx.clock());
-      const account = staffId === undefined ? undefined : await ctx.store.staff.findStaffById(staffId);
-      await ctx.store.staff.endStaffSession(sessionHash);
-      if (account) {
-        await ctx.store.staff.audit({
-          at: ctx.clock(),
-          brand: account.brand,
-          actor: actorOf(account),
-          action: 'sign-out',
-          detail: '',
-        });
-      }
+    const session = await sessionOf(ctx, request);
+    if (session) {
+      await ctx.store.staff.endStaffSession(session.sessionHash);
+      await ctx.store.staff.audit({
+        at: ctx.clock(),
+        brand: session.account.brand,
+        actor: actorOf(session.account),
+        action: 'sign-out',
+        detail: '',
+      });
     }
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
     return { status: true };

@@ -143,6 +143,7 @@ describe('the first sign-in with a one-time password', () => {
 
     const blocked = await first.post('/staff/api/codes', { amount: '50', points: 10 });
     expect(blocked).toMatchObject({ status: 403, body: { message: 'Please choose a new password first.' } });
+    expect(blocked.headers.get('x-refusal')).toBe('password-change');
     expect((await first.get('/staff/api/codes')).status).toBe(403);
 
     type Refusal = { body: Json; message: string };
@@ -414,9 +415,8 @@ test('signing out ends the session on the server', async () => {
   expect(browser.cookies.has('nuvra_staff')).toBe(false);
   // The same cookie replayed is refused: the session is gone, not only the cookie.
   browser.cookies.set('nuvra_staff', cookie);
-  expect(await browser.get('/staff/api/codes')).toMatchObject({
-    status: 401,
-    body: { message: 'Your session has ended. Please sign in again.' },
-  });
+  const replayed = await browser.get('/staff/api/codes');
+  expect(replayed).toMatchObject({ status: 401, body: { message: 'Your session has ended. Please sign in again.' } });
+  expect(replayed.headers.get('x-refusal')).toBe('signed-out');
   expect(await auditActions('SPR')).toContain('Ravi (••••0001): sign-out');
 });
