@@ -204,4 +204,16 @@ test("the staff page voids a code from today's list once the waiter confirms, an
   assert.equal(await page.locator('#current-state').innerText(), 'Unused');
 
   await page.screenshot({ path: path.join(artifacts, 'staff-desktop.png'), fullPage: true });
+
+  // Disabled by the manager while the page is open: the next request returns it to the sign-in form.
+  staffCli('disable', '--mobile', WAITER);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  const alert = page.locator('#sign-in-error');
+  assert.equal(await alert.innerText(), 'Your session has ended. Please sign in again.');
+  await page.getByLabel('Mobile number').fill(WAITER);
+  await page.getByLabel('Password', { exact: true }).fill('chai-and-bun-9');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await alert.filter({ hasText: 'This staff account is disabled. Please ask your manager.' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Sign out' }).isVisible(), false);
 });
