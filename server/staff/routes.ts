@@ -3,7 +3,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
-import { body, text } from '../http';
+import { body, mobile, text } from '../http';
 import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
 import { codeView, Denied, deny, startOfDay, throttle, totals, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
@@ -26,7 +26,6 @@ const SIGN_INS_PER_ADDRESS = 50;
 /** Far above a busy waiter, low enough that a stolen session cannot flood the code space. */
 const ISSUES_PER_MINUTE = 30;
 
-const mobile = text(10, 'The mobile number must have 10 digits.', { pattern: '^[0-9]{10}$' });
 const idParams = {
   type: 'object',
   additionalProperties: false,
@@ -174,6 +173,9 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
         });
         deny(403, DISABLED);
       }
+      // A sign-in over an open session replaces it rather than leaving it valid beside the new one.
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await ctx.store.staff.endStaffSession(hashToken(previous));
       const token = newToken();
       await ctx.store.staff.createStaffSession({
         hash: hashToken(token),

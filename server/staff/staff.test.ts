@@ -408,6 +408,16 @@ describe('one brand only', () => {
   });
 });
 
+test('signing in again in the same browser ends the session it replaces', async () => {
+  const browser = await waiter();
+  const first = browser.cookies.get('nuvra_staff')!;
+  expect((await browser.post('/staff/api/sign-in', { mobile: WAITER, password: PASSWORD })).status).toBe(200);
+  expect(browser.cookies.get('nuvra_staff')).not.toBe(first);
+  expect((await browser.get('/staff/api/codes')).status).toBe(200);
+  browser.cookies.set('nuvra_staff', first);
+  expect((await browser.get('/staff/api/codes')).status).toBe(401);
+});
+
 test('signing out ends the session on the server', async () => {
   const browser = await waiter();
   const cookie = browser.cookies.get('nuvra_staff')!;
