@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from '../config';
@@ -17,10 +18,14 @@ afterAll(() => harness.close());
 
 /** `npm run staff -- ...` on the harness's database file: exit code and everything printed. */
 function staff(...args: string[]): Promise<{ code: number | null; output: string }> {
+  return staffOn(harness.config.databasePath, ...args);
+}
+
+function staffOn(database: string, ...args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const cli = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'staff', 'cli.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, DATABASE_PATH: harness.config.databasePath, IMAGES_DIR: harness.config.imagesDir },
+      env: { ...process.env, DATABASE_PATH: database, IMAGES_DIR: harness.config.imagesDir },
     });
     let output = '';
     cli.stdout.on('data', (chunk) => (output += String(chunk)));
@@ -138,4 +143,12 @@ test('a number that has an account cannot be added twice', async () => {
   expect(again.code).toBe(1);
   expect(again.output).toContain('9876500050 already has a staff account; use reset for a new password.');
   expect(await harness.store.staff.findStaffByMobile('9876500050')).toMatchObject({ brand: 'BRW', name: 'Lena' });
+});
+
+test('a database that does not exist is refused, not created', async () => {
+  const missing = path.join(harness.dir, 'elsewhere', 'nuvra.db');
+  const run = await staffOn(missing, 'add', '--brand', 'SPR', '--mobile', '9876500060', '--name', 'A');
+  expect(run.code).toBe(1);
+  expect(run.output).toContain(`There is no database at ${missing}.`);
+  expect(fs.existsSync(missing)).toBe(false);
 });

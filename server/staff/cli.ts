@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { loadConfig } from '../config';
@@ -188,6 +189,12 @@ async function main(): Promise<void> {
   });
   if (positionals.length !== 1) throw new Error(USAGE);
   const config = loadConfig();
+  // A staff account or key written into a new, empty database would be unknown to the running server.
+  if (!fs.existsSync(config.databasePath)) {
+    throw new Error(
+      `There is no database at ${config.databasePath}. Start the server once (npm start), or set DATABASE_PATH to the database the server uses.`,
+    );
+  }
   const store = openStore(config.databasePath);
   try {
     await seed(store, config, Date.now());

@@ -123,7 +123,14 @@ export function PaymentChoice({ selected, onSelect }: { selected: string; onSele
     <View accessibilityRole="radiogroup" style={styles.radios}>
       {paymentChoices.map(({ value, label }) => (
         <View key={value} style={styles.choice}>
-          <RadioButton accessibilityLabel={label} selected={selected === value} onSelect={() => onSelect(value)} />
+          <RadioButton
+            accessibilityLabel={label}
+            selected={selected === value}
+            // The chosen one stays as it is: choosing it again would clear or reset the typed id.
+            onSelect={() => {
+              if (selected !== value) onSelect(value);
+            }}
+          />
           <Text style={styles.choiceLabel}>{label}</Text>
         </View>
       ))}

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
@@ -18,7 +19,6 @@ import {
   type PaymentKind,
   showToastMessage,
 } from './controls';
-import { replaceScreen } from './leave';
 
 const notices: Record<PaymentKind, string> = {
   upi: 'Please ensure you have an active UPI account with the Register number otherwise you will not receive cashback',
@@ -28,6 +28,7 @@ const notices: Record<PaymentKind, string> = {
 
 /** Registration step where the customer chooses how cashback is paid out. */
 export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
+  const { replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const form = useForm();
   const [selectedPayment, setSelectedPayment] = useState<PaymentKind>('upi');

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
@@ -9,11 +10,11 @@ import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
 
 import { AccountPage, Gap, Heading, showToastMessage, TextLink } from './controls';
-import { leaveScreen, replaceScreen } from './leave';
 import { PinField } from '@/widgets/PinField';
 
 /** Second step of registration: the OTP sent to the number typed on the registration screen. */
 export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
+  const { leaveScreen, replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const [otp, setOtp] = useState('');
 

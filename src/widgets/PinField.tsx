@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { CodeField, useBlurOnFulfill } from 'react-native-confirmation-code-field';
 
@@ -11,7 +11,11 @@ export type PinFieldProps = {
   accessibilityLabel: string;
   /** Number of boxes, and the most digits the field holds. */
   cellCount?: number;
+  /** Lets the screen hand the field the focus (it never takes it by itself). */
+  ref?: Ref<PinFieldHandle>;
 };
+
+export type PinFieldHandle = { focus(): void };
 
 const filledBorder = argbToColor(argb.green);
 const boxSize = 40;
@@ -27,8 +31,9 @@ export function pinDigits(text: string, count: number): string {
  * a tap on the row focuses it, and the last digit gives the focus up (closing the keyboard)
  * without submitting anything.
  */
-export function PinField({ value, onChangeText, accessibilityLabel, cellCount = 6 }: PinFieldProps) {
+export function PinField({ value, onChangeText, accessibilityLabel, cellCount = 6, ref }: PinFieldProps) {
   const input = useBlurOnFulfill({ value, cellCount });
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), [input]);
   // The box where the next digit goes; with every box filled, the last one.
   const active = Math.min(value.length, cellCount - 1);
 
