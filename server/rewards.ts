@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { formatRupees } from './codes';
 import { authenticate, limit, type Context } from './context';
-import { body, emptyBody, refuse, text, tokenQuery } from './http';
+import { body, emptyBody, minutesFrom, refuse, text, tokenQuery } from './http';
 import type { Redemption, RewardRow } from './store';
 
 const MINUTE = 60_000;
@@ -40,6 +40,13 @@ function rewardEntry(row: RewardRow) {
 
 function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
   const { config } = ctx;
+  if (result.outcome === 'guarded') {
+    const where = result.scope === 'device' ? 'on this phone' : 'from this network';
+    refuse(
+      `Too many invalid reward codes were entered ${where}. Please try again in ${minutesFrom(ctx.clock(), result.until)} or ask the staff for help.`,
+      'block',
+    );
+  }
   if (result.outcome === 'over-limit') {
     refuse(
       result.limit === 'count'
@@ -146,6 +153,9 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
       const { config } = ctx;
       const result = await ctx.store.redeem({
         customerId: customer.id,
+        deviceId: customer.deviceId,
+        address: request.ip,
+        invalidPerAddressBeforeBlock: config.invalidCodesPerAddressBeforeBlock,
         brand: request.body.brand,
         code: request.body.code,
         entry: request.body.type,

@@ -40,6 +40,8 @@ function statusFor(error: FastifyError): number {
   if (error instanceof Denied) return error.statusCode;
   if (error.code?.startsWith('FST_CSRF_')) return 403;
   if (error instanceof Refused || error.validation) return 400;
+  // A full hashing queue or a locked database: worth trying again in a moment.
+  if (error.code === 'HASHING_BUSY' || /^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')) return 503;
   const code = error.statusCode ?? 500;
   return code < 500 ? code : 500;
 }

@@ -40,6 +40,8 @@ type Operation<T> = {
   failureText?: string;
   /** Notification left before the failure path when the HTTP status is not 200. */
   notOkNotice?: string;
+  /** A refusal or failure is only logged: the customer is told nothing. */
+  quiet?: boolean;
 };
 
 const NO_LIMIT_MS = 30_000;
@@ -240,6 +242,10 @@ export class SignUpProvider extends Observable {
           if (op.notOkNotice) this.toastChange({ status: false, message: op.notOkNotice });
         },
       });
+      if (!reply.accepted && op.quiet) {
+        this.services.log(`${op.label}: refused`);
+        return false;
+      }
       if (!reply.accepted) {
         op.refused?.before?.(reply.json);
         this.toastChange({ status: false, message: reply.message });
@@ -253,6 +259,10 @@ export class SignUpProvider extends Observable {
       this.services.log(`${op.label}: accepted`);
       return true;
     } catch (error) {
+      if (op.quiet) {
+        this.services.log(`${op.label}: failed${error instanceof RequestFailure ? '' : ' on the phone'}`);
+        return false;
+      }
       const text = op.failureText ?? (error instanceof RequestFailure ? error.message : PHONE_FAULT);
       if (!(error instanceof RequestFailure)) this.services.log(`${op.label}: failed on the phone`);
       op.failed?.();
@@ -470,6 +480,22 @@ export class SignUpProvider extends Observable {
         this.toastChange({ status: true, message: ' Profile Edited Successfully' });
       },
       notOkNotice: 'Server Error',
+    });
+  }
+
+  /**
+   * Ends the held customer's session on the server. Logging out stays local and does not wait
+   * for it: a refusal or failure is only logged.
+   */
+  logout(): Promise<boolean> {
+    const token = this.customer?.sId;
+    if (token == null) return Promise.resolve(false);
+    return this.run({
+      label: 'logout',
+      quiet: true,
+      request: () => this.api('POST', '/logout', { token, timeoutMs: 10_000 }),
+      decode: nothing,
+      accepted: () => undefined,
     });
   }
 

@@ -366,6 +366,54 @@ describe('account requests', () => {
     expect(model.otpLoading).toBe(false);
   });
 
+  test('an accepted login has stored the profile and set the customer when its listeners hear of it', async () => {
+    server.on('/auth/login', json({ status: true, token: 'T1', name: 'Asha', upi: null, paymentType: null }));
+    const heard: { sId: string | null | undefined; stored: string | undefined }[] = [];
+    model.subscribe(() => {
+      if (model.toastMessage.message !== 'Login Successfully') return;
+      heard.push({ sId: model.customer?.sId, stored: services.profileStore.data.get(PROFILE_KEY) });
+    });
+    expect(await model.login('9876543210', 'secret-pass')).toBe(true);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]!.sId).toBe('T1');
+    expect(JSON.parse(heard[0]!.stored ?? 'null')).toMatchObject({ _id: 'T1', mobile: '9876543210' });
+  });
+
+  describe('logout', () => {
+    test('posts the held token to /logout and changes nothing the customer sees', async () => {
+      server.on('/api/logout', json({ status: true, message: 'Logged out' }));
+      signedIn();
+      const before = { toast: model.toastMessage, snapshot: snapshot(model) };
+      let notified = 0;
+      model.subscribe(() => (notified += 1));
+      expect(await model.logout()).toBe(true);
+      expect(server.last()).toMatchObject({ method: 'POST', rawUrl: '/api/logout?token=tok-1', json: {} });
+      expect({ toast: model.toastMessage, snapshot: snapshot(model) }).toEqual(before);
+      expect(notified).toBe(0);
+    });
+
+    test.each<{ name: string; script: Script }>([
+      { name: 'a refusal', script: json({ status: false, message: 'No such session' }) },
+      { name: 'HTTP 500', script: json({ status: true }, 500) },
+      { name: 'a reply that is not JSON', script: { status: 200, body: '<html>' } },
+    ])('$name is only logged', async ({ script }) => {
+      server.on('/api/logout', script);
+      signedIn();
+      const toast = model.toastMessage;
+      let notified = 0;
+      model.subscribe(() => (notified += 1));
+      expect(await model.logout()).toBe(false);
+      expect(model.toastMessage).toBe(toast);
+      expect(notified).toBe(0);
+      expect(services.logged.filter((line) => line.startsWith('logout:')).at(-1)).toMatch(/^logout: (refused|failed)/);
+    });
+
+    test('sends nothing without a customer', async () => {
+      expect(await model.logout()).toBe(false);
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+
   test('a refused login leaves the customer and the stored profile unchanged', async () => {
     const customer = signedIn();
     services.profileStore.data.set(PROFILE_KEY, '{"_id":"tok-1"}');
