@@ -1,4 +1,7 @@
+import { fetch } from 'undici';
+
 import { Harness, MINUTE, type Json } from '../testkit';
+import { PAGE_POLICY } from './page';
 import { StaffBrowser, staffMember } from './testkit';
 
 let harness: Harness;
@@ -429,4 +432,24 @@ test('signing out ends the session on the server', async () => {
   expect(replayed).toMatchObject({ status: 401, body: { message: 'Your session has ended. Please sign in again.' } });
   expect(replayed.headers.get('x-refusal')).toBe('signed-out');
   expect(await auditActions('SPR')).toContain('Ravi (••••0001): sign-out');
+});
+
+test('the staff page and its two files are served under a policy that allows no inline script or style', async () => {
+  const page = await fetch(`${harness.url}/staff`);
+  expect(page.status).toBe(200);
+  expect(page.headers.get('content-security-policy')).toBe(PAGE_POLICY);
+  expect(PAGE_POLICY).not.toMatch(/unsafe-inline|unsafe-eval/);
+  const html = await page.text();
+  expect(html.match(/<script[^>]*>/g)).toEqual(['<script src="/staff/app.js" defer>']);
+  expect(html).not.toMatch(/\sstyle=|<style/);
+  type File = { address: string; type: string; holds: string };
+  const files: File[] = [
+    { address: '/staff/app.js', type: 'text/javascript; charset=utf-8', holds: 'X-CSRF-Token' },
+    { address: '/staff/staff.css', type: 'text/css; charset=utf-8', holds: '.digits' },
+  ];
+  for (const file of files) {
+    const answer = await fetch(`${harness.url}${file.address}`);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, file.type]);
+    expect(await answer.text()).toContain(file.holds);
+  }
 });
