@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, {
   LogController,
@@ -246,6 +247,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       'request',
     );
   });
+
+  // Replies only: the app never sends a compressed body, so one is refused like any unreadable body.
+  await app.register(fastifyCompress, { globalDecompression: false });
 
   for (const prefix of ['/auth/*', '/api/*']) {
     app.options(prefix, async (request, reply) => {

@@ -41,6 +41,8 @@ export type RewardRow = {
   createdAt: number;
 };
 
+export type RewardList = { rows: RewardRow[]; paise: number; points: number };
+
 export type OtpIssue =
   { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked'; retryAt: number };
 
@@ -169,7 +171,8 @@ export interface Store {
 
   mintCode(input: MintInput): Promise<string>;
   redeem(input: RedeemInput): Promise<Redemption>;
-  listRewards(customerId: number): Promise<RewardRow[]>;
+  /** Newest first, with the totals (gifts add no cashback) summed by the database in the same read. */
+  listRewards(customerId: number): Promise<RewardList>;
 
   /** A server secret, made on first use and kept in the database. */
   secret(name: string, make: () => string): Promise<string>;
@@ -771,23 +774,39 @@ export class SqliteStore implements Store {
     }
   }
 
-  async listRewards(customerId: number): Promise<RewardRow[]> {
-    const rows = this.db
+  private rewardRows?: Database.Statement;
+  private rewardSums?: Database.Statement;
+  private brandNames?: Database.Statement;
+
+  async listRewards(customerId: number): Promise<RewardList> {
+    // Rows as arrays and the few brands looked up here: for 100,000 rows a join and an object
+    // per row cost more than everything else in the reply.
+    this.rewardRows ??= this.db
       .prepare(
-        `SELECT r.brand, b.name AS brand_name, b.image, r.amount_text, r.amount_paise, r.points, r.created_at
-         FROM rewards r JOIN brands b ON b.code = r.brand
-         WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+        `SELECT brand, amount_text, amount_paise, points, created_at FROM rewards
+         WHERE customer_id = ? ORDER BY created_at DESC, id DESC`,
       )
-      .all(customerId) as Row[];
-    return rows.map((row) => ({
-      brand: row.brand as string,
-      brandName: row.brand_name as string,
-      image: row.image as string,
-      amountText: row.amount_text as string,
-      amountPaise: (row.amount_paise as number | null) ?? null,
-      points: row.points as number,
-      createdAt: row.created_at as number,
-    }));
+      .raw();
+    this.rewardSums ??= this.db.prepare(
+      `SELECT COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
+       FROM rewards WHERE customer_id = ?`,
+    );
+    this.brandNames ??= this.db.prepare('SELECT code, name, image FROM brands').raw();
+    const rowsOf = this.rewardRows;
+    const sums = this.rewardSums;
+    const brandsOf = this.brandNames;
+    // One read transaction, so the totals are those of the rows listed.
+    return this.db.transaction((): RewardList => {
+      const brands = new Map<string, [string, string]>();
+      for (const [code, name, image] of brandsOf.all() as [string, string, string][]) brands.set(code, [name, image]);
+      const rows = (rowsOf.all(customerId) as [string, string, number | null, number, number][]).map(
+        ([brand, amountText, amountPaise, points, createdAt]): RewardRow => {
+          const [brandName, image] = brands.get(brand) ?? [brand, brand];
+          return { brand, brandName, image, amountText, amountPaise, points, createdAt };
+        },
+      );
+      return { rows, ...(sums.get(customerId) as { paise: number; points: number }) };
+    })();
   }
 
   async secret(name: string, make: () => string): Promise<string> {

@@ -45,6 +45,8 @@ type Operation<T> = {
 };
 
 const NO_LIMIT_MS = 30_000;
+/** 100,000 rewards take about 12 MB unpacked; the cap leaves room for longer brand names. */
+export const REWARDS_REPLY_BYTES = 32 * 1024 * 1024;
 const NOT_SIGNED_IN = 'You are not signed in. Please log in again.';
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 
@@ -295,6 +297,7 @@ export class SignUpProvider extends Observable {
       query?: Record<string, string>;
       body?: Record<string, unknown>;
       timeoutMs?: number;
+      maxReplyBytes?: number;
     } = {},
   ): RequestSpec {
     return {
@@ -303,6 +306,7 @@ export class SignUpProvider extends Observable {
       query: { token: options.token ?? this.token_(), ...options.query },
       body: method === 'POST' ? (options.body ?? {}) : undefined,
       timeoutMs: options.timeoutMs ?? NO_LIMIT_MS,
+      maxReplyBytes: options.maxReplyBytes,
     };
   }
 
@@ -565,7 +569,7 @@ export class SignUpProvider extends Observable {
     return this.run({
       label: 'rewards',
       loadsProfile: true,
-      request: () => this.api('POST', '/rewards'),
+      request: () => this.api('POST', '/rewards', { maxReplyBytes: REWARDS_REPLY_BYTES }),
       decode: (json) => ({
         rewards: list(json, 'data', (entry) => Reward.fromJson(entry)),
         totalAmount: optText(json, 'total_amount'),
