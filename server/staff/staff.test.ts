@@ -313,7 +313,9 @@ describe('issuing, watching and voiding codes', () => {
       message: 'This reward code is not valid. Please check it and try again.',
       type: null,
     });
-    expect(await harness.store.listRewards((await harness.store.findCustomerByMobile('9123400001'))!.id)).toEqual([]);
+    expect(
+      (await harness.store.listRewards((await harness.store.findCustomerByMobile('9123400001'))!.id)).rows,
+    ).toEqual([]);
     expect(await browser.post(`/staff/api/codes/${code.id}/void`)).toMatchObject({
       status: 409,
       body: { message: 'This code was voided already.' },
