@@ -18,7 +18,7 @@ function hasPostgres() {
 const server = {
   displayName: 'server',
   testEnvironment: 'node',
-  roots: ['<rootDir>/server'],
+  roots: ['<rootDir>/server', '<rootDir>/staff'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   // One throwaway PostgreSQL cluster for the run, shared by every suite that uses PostgreSQL.
   globalSetup: '<rootDir>/server/testkit/globalSetup.ts',

@@ -18,6 +18,7 @@ import type { Context } from './routeContext';
 import { configureHashing, newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
+import { restaurantSide } from './staff';
 import { openStore, type Store } from './store';
 
 export { inlineScriptHashes };
@@ -89,6 +90,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(accountRoutes, { ctx });
   await app.register(catalogueRoutes, { ctx });
   await app.register(rewardRoutes, { ctx });
+  await restaurantSide(app, ctx);
   await app.register(pictureRoutes, { imagesDir: config.imagesDir });
   await app.register(webApp, { webDir: config.webDir, hasWeb });
   return app;

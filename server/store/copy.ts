@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { migrate } from './postgres/migrate';
 import { MIGRATIONS } from './postgres/migrations';
 import { openPool } from './postgres/pool';
-import { migrate as migrateSqlite, openDatabase } from './sqlite';
+import { openDatabase, openSqliteStore } from './sqlite';
 import { TABLES, type Table } from './types';
 
 export type CopyReport = { table: Table; rows: number }[];
@@ -30,15 +30,11 @@ async function countRows(client: pg.PoolClient, table: Table): Promise<number> {
 export async function copySqliteToPostgres(from: string, to: string): Promise<CopyReport> {
   if (!fs.existsSync(from)) throw new Error(`There is no SQLite database at ${from}.`);
   // A file written by an older build gets this build's tables first, as a start of the service would.
-  const upgrade = openDatabase(from);
-  try {
-    if ((upgrade.pragma('user_version', { simple: true }) as number) === 0) {
-      throw new Error(`${from} is not a Nuvra database (it has no schema).`);
-    }
-    migrateSqlite(upgrade);
-  } finally {
-    upgrade.close();
-  }
+  const check = openDatabase(from);
+  const version = check.pragma('user_version', { simple: true }) as number;
+  check.close();
+  if (version === 0) throw new Error(`${from} is not a Nuvra database (it has no schema).`);
+  await openSqliteStore(from).close();
   const source = new Database(from, { readonly: true, fileMustExist: true });
   const pool = openPool(to, { max: 1, applicationName: 'nuvra-db-copy' });
   try {

@@ -1,3 +1,5 @@
+import type { StaffStore } from '../staff/store';
+
 /**
  * Everything the service keeps, behind one interface made of one part per concern. Each store
  * (SQLite, PostgreSQL) implements every part in its own module; every method answers with a
@@ -175,6 +177,8 @@ export interface CounterStore {
 
 export interface Store
   extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore, CounterStore {
+  /** The restaurant's side: staff, point-of-sale keys, issued codes and their audit. */
+  readonly staff: StaffStore;
   close(): Promise<void>;
 }
 
@@ -188,6 +192,11 @@ export const TABLES = [
   'banners',
   'reward_codes',
   'rewards',
+  'staff_accounts',
+  'staff_sessions',
+  'staff_keys',
+  'staff_codes',
+  'staff_audit',
   'code_attempts',
   'guess_blocks',
   'secrets',

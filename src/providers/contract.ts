@@ -23,7 +23,8 @@ function nullableText(maxLength: number, description: string) {
   return Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, description }));
 }
 
-function body<P extends Record<string, TSchema>>(properties: P) {
+/** A JSON object with exactly these properties (the optional ones wrapped in `Type.Optional`). */
+export function body<P extends Record<string, TSchema>>(properties: P) {
   return Type.Object(properties, { additionalProperties: false });
 }
 

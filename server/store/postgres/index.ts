@@ -1,3 +1,4 @@
+import { postgresStaffStore } from '../../staff/postgres';
 import type { Store } from '../types';
 import { catalogue } from './catalogue';
 import { counters } from './counters';
@@ -6,7 +7,7 @@ import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { otp } from './otp';
 import { openPool, type PoolOptions } from './pool';
-import { rewards } from './rewards';
+import { mintIn, rewards } from './rewards';
 import { secrets } from './secrets';
 import { sessions } from './sessions';
 
@@ -29,6 +30,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     ...rewards(pool),
     ...secrets(pool),
     ...counters(counting),
+    staff: postgresStaffStore(pool, mintIn),
     async close() {
       if (closed) return;
       closed = true;

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { rewardFrom } from '../rows';
-import { OverLimit, type RedeemInput, type Redemption, type RewardStore } from '../types';
+import { OverLimit, type MintInput, type RedeemInput, type Redemption, type RewardStore } from '../types';
 import { statement, transaction } from './pool';
 
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
@@ -21,10 +21,16 @@ const insertCode = statement<{ id: number }>(
 // lock, so two processes cannot both pass the daily limit or the block threshold for one customer.
 // The same round trip finds the live code, or failing that whether the newest code of that
 // number was used (true), retired unused (false) or never minted (null).
-const lockAndFind = statement<{ brand: string | null; expires_at: number | null; last_used: boolean | null }>(
+const lockAndFind = statement<{
+  brand: string | null;
+  expires_at: number | null;
+  last_used: boolean | null;
+  last_expires_at: number | null;
+}>(
   'redeem-lock-and-find',
   `SELECT live.brand, live.expires_at,
-     (SELECT used_at IS NOT NULL FROM reward_codes WHERE code = $2 ORDER BY id DESC LIMIT 1) AS last_used
+     (SELECT used_at IS NOT NULL FROM reward_codes WHERE code = $2 ORDER BY id DESC LIMIT 1) AS last_used,
+     (SELECT expires_at FROM reward_codes WHERE code = $2 ORDER BY id DESC LIMIT 1) AS last_expires_at
    FROM customers c
    LEFT JOIN reward_codes live ON live.code = $2 AND live.used_at IS NULL AND live.retired = 0
    WHERE c.id = $1
@@ -131,6 +137,26 @@ async function refuse(client: pg.PoolClient, input: RedeemInput, outcome: Refusa
   return onDevice ?? onAddress ?? { outcome, blocked, invalid };
 }
 
+/** Inside the caller's transaction: picks a code that is not live and inserts it. */
+export async function mintIn(client: pg.PoolClient, input: MintInput): Promise<{ id: number; code: string }> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const code = input.nextCode();
+    await retireExpired(client, [code, input.now]);
+    const inserted = await insertCode(client, [
+      code,
+      input.brand,
+      input.amountText,
+      input.amountPaise,
+      input.points,
+      input.now,
+      input.expiresAt,
+    ]);
+    const row = inserted.rows[0];
+    if (row) return { id: row.id, code };
+  }
+  throw new Error('No free reward code was found; too many codes are live.');
+}
+
 async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Redemption> {
   const { customerId, code, now } = input;
   const keys = [...(input.deviceId ? [`device:${input.deviceId}`] : []), `address:${input.address}`];
@@ -143,7 +169,9 @@ async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Rede
   if (!found) throw new Error(`Customer ${customerId} is not in the database.`);
   if (found.brand === null || found.expires_at === null) {
     if (found.last_used === null) return refuse(client, input, 'unknown');
-    return refuse(client, input, found.last_used ? 'used' : 'expired');
+    if (found.last_used) return refuse(client, input, 'used');
+    // Minting retires only expired codes, so a retired code that has not expired was voided by the staff.
+    return refuse(client, input, (found.last_expires_at ?? 0) > now ? 'unknown' : 'expired');
   }
   if (found.expires_at <= now) return refuse(client, input, 'expired');
   if (found.brand !== input.brand) return refuse(client, input, 'other-brand');
@@ -158,23 +186,7 @@ async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Rede
 export function rewards(pool: pg.Pool): RewardStore {
   return {
     async mintCode(input) {
-      return transaction(pool, async (client) => {
-        for (let attempt = 0; attempt < 100; attempt += 1) {
-          const code = input.nextCode();
-          await retireExpired(client, [code, input.now]);
-          const inserted = await insertCode(client, [
-            code,
-            input.brand,
-            input.amountText,
-            input.amountPaise,
-            input.points,
-            input.now,
-            input.expiresAt,
-          ]);
-          if (inserted.rowCount === 1) return code;
-        }
-        throw new Error('No free reward code was found; too many codes are live.');
-      });
+      return transaction(pool, async (client) => (await mintIn(client, input)).code);
     },
 
     async redeem(input) {

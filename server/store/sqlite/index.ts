@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { SqliteStaffStore } from '../../staff/sqlite';
 import type { Store } from '../types';
 import { catalogue } from './catalogue';
 import { counters } from './counters';
@@ -55,14 +56,16 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
   opened?.(db);
   migrate(db);
   const otp = otpRules(db);
+  const reward = rewards(db);
   return {
     ...customers(db, otp.issueNow),
     ...sessions(db),
     ...otp.store,
     ...catalogue(db),
-    ...rewards(db),
+    ...reward.store,
     ...secrets(db),
     ...counters(db),
+    staff: new SqliteStaffStore(db, reward.mintRow),
     async close() {
       if (db.open) db.close();
     },

@@ -13,7 +13,11 @@ import {
 type Marked = { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number };
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
 
-export function rewards(db: Database.Database): RewardStore {
+/** The reward store, and its minting step for callers that mint inside their own transaction. */
+export function rewards(db: Database.Database): {
+  store: RewardStore;
+  mintRow(input: MintInput): { id: number; code: string };
+} {
   const retireExpired = db.prepare(
     'UPDATE reward_codes SET retired = 1 WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at <= ?',
   );
@@ -25,7 +29,7 @@ export function rewards(db: Database.Database): RewardStore {
   const liveCode = db.prepare(
     'SELECT brand, expires_at FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0',
   );
-  const lastCode = db.prepare('SELECT used_at FROM reward_codes WHERE code = ? ORDER BY id DESC LIMIT 1');
+  const lastCode = db.prepare('SELECT used_at, expires_at FROM reward_codes WHERE code = ? ORDER BY id DESC LIMIT 1');
   const markUsed = db.prepare(
     `UPDATE reward_codes SET used_at = ?, used_by = ?
      WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at > ?
@@ -83,12 +87,13 @@ export function rewards(db: Database.Database): RewardStore {
     return { rows, ...(rewardSums.get(customerId) as { paise: number; points: number }) };
   });
 
-  const mint = db.transaction((input: MintInput): string => {
+  /** Inside a transaction: picks a code that is not live and inserts it. */
+  const mintRow = (input: MintInput): { id: number; code: string } => {
     for (let attempt = 0; attempt < 100; attempt += 1) {
       const code = input.nextCode();
       retireExpired.run(code, input.now);
       if (isLive.get(code)) continue;
-      insertCode.run({
+      const { lastInsertRowid } = insertCode.run({
         code,
         brand: input.brand,
         amountText: input.amountText,
@@ -97,10 +102,11 @@ export function rewards(db: Database.Database): RewardStore {
         now: input.now,
         expiresAt: input.expiresAt,
       });
-      return code;
+      return { id: Number(lastInsertRowid), code };
     }
     throw new Error('No free reward code was found; too many codes are live.');
-  });
+  };
+  const mint = db.transaction((input: MintInput): string => mintRow(input).code);
 
   const attempts = (column: keyof typeof attemptsBy, value: string | number, since: number): number =>
     (attemptsBy[column].get(value, since) as { n: number }).n;
@@ -148,9 +154,11 @@ export function rewards(db: Database.Database): RewardStore {
     }
     const live = liveCode.get(code) as { brand: string; expires_at: number } | undefined;
     if (!live) {
-      const last = lastCode.get(code) as { used_at: number | null } | undefined;
+      const last = lastCode.get(code) as { used_at: number | null; expires_at: number } | undefined;
       if (!last) return refuse(input, 'unknown');
-      return refuse(input, last.used_at !== null ? 'used' : 'expired');
+      if (last.used_at !== null) return refuse(input, 'used');
+      // Minting retires only expired codes, so a retired code that has not expired was voided by the staff.
+      return refuse(input, last.expires_at > now ? 'unknown' : 'expired');
     }
     if (live.expires_at <= now) return refuse(input, 'expired');
     if (live.brand !== input.brand) return refuse(input, 'other-brand');
@@ -165,23 +173,26 @@ export function rewards(db: Database.Database): RewardStore {
   });
 
   return {
-    async mintCode(input) {
-      return mint.immediate(input);
-    },
-    async redeem(input) {
-      // A confirmed reward must survive a power cut: this commit waits for the disk.
-      db.pragma('synchronous = FULL');
-      try {
-        return redeem.immediate(input);
-      } catch (error) {
-        if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
-        throw error;
-      } finally {
-        db.pragma('synchronous = NORMAL');
-      }
-    },
-    async listRewards(customerId) {
-      return listRewards(customerId);
+    mintRow,
+    store: {
+      async mintCode(input) {
+        return mint.immediate(input);
+      },
+      async redeem(input) {
+        // A confirmed reward must survive a power cut: this commit waits for the disk.
+        db.pragma('synchronous = FULL');
+        try {
+          return redeem.immediate(input);
+        } catch (error) {
+          if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
+          throw error;
+        } finally {
+          db.pragma('synchronous = NORMAL');
+        }
+      },
+      async listRewards(customerId) {
+        return listRewards(customerId);
+      },
     },
   };
 }
