@@ -9,8 +9,8 @@ import type { StaffStore } from './staff/store';
 /**
  * Everything the service keeps, behind one interface. The SQLite implementation below (with the
  * staff tables in staff/sqlite.ts, on the same handle) holds all the SQL; a PostgreSQL store would
- * implement the same interface, which is why
- * every method answers with a promise and every multi-step rule is one method (one transaction).
+ * implement the same interface, which is why every method answers with a promise and every
+ * multi-step rule is one method (one transaction).
  * Times are milliseconds since the epoch, handed in by the caller's clock.
  */
 
