@@ -9,6 +9,7 @@ import { ROOT } from '../config';
 import { Harness, tempDir } from '../testkit';
 import { openProbe } from '../testkit/probe';
 import { ServiceProcess, stopAll } from '../testkit/processes';
+import { staffMember } from '../staff/testkit';
 import { describeOnPostgres, freshPostgres } from '../testkit/stores';
 
 jest.setTimeout(120_000);
@@ -42,6 +43,18 @@ describeOnPostgres('npm run db:copy', () => {
       expect(await before.expireSession(await sqlite.mint('SPR', amount, 3), 'scan')).toBe(true);
     }
     const pending = await sqlite.mint('SPR', '7', 1);
+    // The restaurant's side moves too: a waiter, and a code the waiter issued.
+    await staffMember(sqlite, { brand: 'SPR', mobile: '9500000009', name: 'Ravi', password: 'tandoor-night-7' });
+    const issued = await sqlite.store.staff.issueCode({
+      brand: 'SPR',
+      amountText: '15',
+      amountPaise: 1500,
+      points: 2,
+      now: sqlite.now,
+      expiresAt: sqlite.now + 30 * 60_000,
+      nextCode: () => '424242',
+      issuer: { kind: 'staff', id: 1, name: 'Ravi' },
+    });
     expect(await before.earnedRewards()).toBe(true);
     await sqlite.close();
     const file = path.join(dir, 'nuvra.db');
@@ -54,7 +67,9 @@ describeOnPostgres('npm run db:copy', () => {
       openProbe({ databaseUrl: url, databasePath: '' }),
     ];
     try {
-      expect(await to.counts()).toEqual(await from.counts());
+      const counts = await to.counts();
+      expect(counts).toEqual(await from.counts());
+      expect(counts).toMatchObject({ staff_accounts: 1, staff_codes: 1, staff_audit: 1, rewards: 3 });
     } finally {
       await Promise.all([from.close(), to.close()]);
     }
@@ -75,6 +90,8 @@ describeOnPostgres('npm run db:copy', () => {
     expect(await after.expireSession(pending, 'otp')).toBe(true);
     expect(await after.expireSession(pending, 'otp')).toBe(false);
     expect(after.toastMessage).toEqual({ status: false, message: 'This reward code has already been used.' });
+    expect(await after.expireSession(issued.code, 'scan')).toBe(true);
+    expect(after.discount).toMatchObject({ customer_amount: '15', customer_points: '2' });
   });
 
   test.each([
