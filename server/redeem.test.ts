@@ -1,3 +1,4 @@
+import { StoreBusy } from './store/postgres/pool';
 import { Harness, type Json } from './testkit';
 
 describe('exactly once', () => {
@@ -97,6 +98,28 @@ test('a restart on the same database loses nothing', async () => {
     });
     expect(await h.redeem(token, pending, 'WOK')).toMatchObject({ status: true, amount: '5' });
     expect(await h.probe.integrityCheck()).toBe('ok');
+  } finally {
+    await h.close();
+  }
+});
+
+test('when the database stays busy through every retry, the redemption is refused as busy and the code stays usable', async () => {
+  const h = await Harness.start();
+  try {
+    const token = await h.customer('9200000030');
+    const code = await h.mint('SPR', '25', 2);
+    const redeem = h.store.redeem;
+    // What the PostgreSQL store throws once serialization or deadlock retries run out.
+    h.store.redeem = async () => {
+      throw new StoreBusy();
+    };
+    expect(await h.redeem(token, code)).toEqual({
+      status: false,
+      message: 'The service is busy. Please try again in a moment.',
+      type: null,
+    });
+    h.store.redeem = redeem;
+    expect(await h.redeem(token, code)).toMatchObject({ status: true, amount: '25' });
   } finally {
     await h.close();
   }
