@@ -43,7 +43,10 @@ export async function runWorkers(count: number, serveOne: () => Promise<void>): 
       return;
     }
     console.error(`API process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another.`);
-    fork();
+    // A pause, so that a process that keeps failing does not make the machine spin.
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, 500);
   });
   for (let n = 0; n < count; n += 1) fork();
 
