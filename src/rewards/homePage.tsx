@@ -1,14 +1,7 @@
 import { useEffect, useRef } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import type { Brands } from '@/models/Brands';
 import { openAbove, replaceTop } from '@/navigation/nav';
@@ -53,7 +46,7 @@ const menuEntries: readonly PopupMenuEntry<number>[] = [
 export default function HomePage() {
   const signUp = useSignUp();
   const status = useNetStatus();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
   const mounted = useRef(true);
 

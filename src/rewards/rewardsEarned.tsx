@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
-import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, replaceTop } from '@/navigation/nav';
@@ -39,7 +41,7 @@ function listViewTop(signUp: SignUpProvider, reward: Reward) {
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUp();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
 
   const loadData = () => {

@@ -1,6 +1,8 @@
 import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View, type ImageRequireSource } from 'react-native';
+import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import { replaceTop } from '@/navigation/nav';
 import type { SignUpProvider } from '@/providers/signup';
@@ -44,7 +46,7 @@ export function fitDown(natural: Size, box: Size): Size {
  * screen. The size is worked out here because the web's "center" mode does not scale down.
  */
 function NaturalPicture({ source, label }: { source: ImageRequireSource; label?: string }) {
-  const screen = useWindowDimensions();
+  const screen = useScreenSize();
   const asset = Asset.fromModule(source);
   const { width, height } = fitDown(
     {

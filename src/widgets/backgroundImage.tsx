@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 export type BackgroundImageProps = {
   children?: ReactNode;
@@ -8,7 +10,7 @@ export type BackgroundImageProps = {
 
 /** The packaged background, stretched over the whole screen, with the page drawn on top. */
 export function BackgroundImage({ children, style }: BackgroundImageProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   return (
     <View style={[styles.page, style]}>
       <View style={styles.picture} pointerEvents="none">

@@ -1,4 +1,6 @@
-import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import { colors, fontFamily } from '@/styles/theme';
 
@@ -9,7 +11,7 @@ export type ButtonCenterWidgetProps = {
 
 /** The wide centred action button; without an action it is drawn disabled and ignores presses. */
 export function ButtonCenterWidget({ text, onPressed }: ButtonCenterWidgetProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const disabled = onPressed == null;
   return (
     <Pressable

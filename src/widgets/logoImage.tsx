@@ -1,8 +1,10 @@
-import { Image, useWindowDimensions } from 'react-native';
+import { Image } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 /** The logo, inside a box a third of the screen wide and a quarter of it high. */
 export function LogoImage() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   return (
     <Image
       accessible
