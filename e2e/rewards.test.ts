@@ -45,7 +45,7 @@ async function register(page: Page, mobile: string, name: string): Promise<void>
   await field('Mobile number').fill(mobile);
   await button('Submit').click();
   await text('Verify Mobile').waitFor();
-  await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).click();
+  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
   await page.keyboard.type(await otpFor(mobile));
   await button('Submit').click();
   await text('Validate UPI ID').waitFor();
@@ -82,7 +82,7 @@ test('a customer types a fresh reward code and is told the amount', async () => 
   await page.getByRole('button', { name: 'Brew Lane', exact: true }).click();
   await text('Enter the Reward code ').waitFor();
   const code = stack.mintCode('BRW', '40', '4');
-  await page.getByLabel('Reward code', { exact: true }).filter({ visible: true }).click();
+  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
   await page.keyboard.type(code);
   await button('Submit').click();
   await announced(page, /^You have received ₹ 40 and 4 Points on your\s+Brew Lane order/, 'congratulations-typed');

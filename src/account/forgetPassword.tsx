@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, type View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
@@ -7,9 +7,11 @@ import { ButtonCenterWidget } from '@/widgets/button-center';
 import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
+import { focusView } from '@/widgets/keys';
+import { TextLink } from '@/widgets/TextLink';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
-import { AccountPage, accountStyles, Gap, Heading, TextLink } from './controls';
+import { AccountPage, accountStyles, Gap, Heading } from './controls';
 import { replaceScreen } from './leave';
 import { PinField } from '@/widgets/PinField';
 
@@ -24,6 +26,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
   const [otpVerified, setOtpVerified] = useState(false);
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
+  const submit = useRef<View>(null);
   const [newPassword, setNewPassword] = useState('');
   const [repeated, setRepeated] = useState('');
 
@@ -67,6 +70,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
           form={form}
           rule={mobileNumberRule}
           hint="Mobile number"
+          autoComplete="tel"
           icon="phone"
           keyboardType="numeric"
           value={mobile}
@@ -75,13 +79,14 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
         />
       ) : null}
       <Gap size={30} />
-      {stage === 2 ? <PinField value={otp} onChangeText={setOtp} accessibilityLabel="OTP" /> : null}
+      {stage === 2 ? <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} /> : null}
       {stage === 3 ? (
         <>
           <FormTextField
             form={form}
             rule={requiredPasswordRule}
             hint="New Password"
+            autoComplete="new-password"
             icon="lock"
             obscured
             value={newPassword}
@@ -93,6 +98,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
             form={form}
             rule={requiredPasswordRule}
             hint="Repeat Password"
+            autoComplete="new-password"
             icon="lock"
             obscured
             value={repeated}
@@ -102,9 +108,9 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
         </>
       ) : null}
       <Gap size={50} />
-      <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+      <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
       <Gap size={30} />
-      <TextLink text="Register as a new partner " onPress={() => replaceScreen('Signup')} />
+      <TextLink text="Register as a new partner " to="Signup" onPress={() => replaceScreen('Signup')} />
     </AccountPage>
   );
 }

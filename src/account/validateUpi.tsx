@@ -7,17 +7,9 @@ import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
+import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 
-import {
-  AccountPage,
-  accountStyles,
-  Gap,
-  Heading,
-  PaymentChoice,
-  PaymentIdField,
-  type PaymentKind,
-  showToastMessage,
-} from './controls';
+import { AccountPage, accountStyles, Gap, Heading, PaymentIdField, showToastMessage } from './controls';
 import { replaceScreen } from './leave';
 
 const notices: Record<PaymentKind, string> = {

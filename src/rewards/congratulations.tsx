@@ -150,6 +150,7 @@ function NotificationDialog({ dialog, onOk }: { dialog: Dialog; onOk: () => void
         <View accessibilityRole="alert" accessibilityLabel="Notification" style={styles.dialog}>
           <Text style={styles.dialogTitle}>Notification</Text>
           <MaterialIcons
+            accessibilityRole="image"
             accessibilityLabel={dialog.kind === 'block' ? 'Blocked' : 'Over the limit'}
             name={dialog.kind === 'block' ? 'block' : 'sentiment-dissatisfied'}
             size={40}

@@ -95,7 +95,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
             onPress={() => void goHome()}
             style={styles.home}
           >
-            <MaterialIcons name="home" size={40} color={colors.white} />
+            <MaterialIcons aria-hidden name="home" size={40} color={colors.white} />
           </Pressable>
         }
       />

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Brands } from '@/models/Brands';
@@ -9,6 +9,7 @@ import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
+import { focusView } from '@/widgets/keys';
 import { PinField } from '@/widgets/PinField';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
@@ -21,6 +22,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
   // The brand is only handed on; the model already holds its code for the request.
   const brand = Brands.fromJson(route.params.brand);
   const [code, setCode] = useState('');
+  const submit = useRef<View>(null);
   const [scanning, setScanning] = useState(false);
 
   const onScanned = (text: string) => {
@@ -61,9 +63,9 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
-        <PinField value={code} onChangeText={setCode} accessibilityLabel="Reward code" />
+        <PinField value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
         <View style={styles.gap20} />
-        <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+        <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
         <View style={styles.gap20} />
       </ScrollView>
       {scanning ? (

@@ -21,8 +21,10 @@ function boxes() {
   const row = input.parent!;
   return row.children
     .filter((child) => typeof child !== 'string' && child !== input)
-    .map((box) => {
-      if (typeof box === 'string') throw new Error('unexpected text in the row');
+    .map((outline) => {
+      // Each box sits inside its light outline.
+      const box = typeof outline === 'string' ? undefined : outline.children[0];
+      if (box === undefined || typeof box === 'string') throw new Error('unexpected text in the row');
       const style = StyleSheet.flatten(box.props.style);
       const shown = box.children.length > 0;
       return { border: style.borderColor as string, shown, width: style.width, height: style.height };

@@ -32,7 +32,7 @@ export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
     leading ??
     (screenBeneath ? (
       <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={styles.back}>
-        <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+        <MaterialIcons aria-hidden name="arrow-back" size={24} color={colors.white} />
       </Pressable>
     ) : null);
 
