@@ -60,6 +60,9 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
   const [focused, setFocused] = useState(false);
   const reducedMotion = useReducedMotion();
   const paused = stopped || hovered || touched || focused || reducedMotion;
+  // The row itself takes the focus, so it can be scrolled from the keyboard (and stands still
+  // meanwhile); React Native's views declare no focus events, React Native Web sends them.
+  const focusProps = { onFocus: () => setFocused(true), onBlur: () => setFocused(false) } as object;
 
   const slides: Slide[] = images.map((source, picture) => ({
     key: `banner-${picture}`,
@@ -142,6 +145,8 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
     >
       <FlatList
         ref={list}
+        focusable
+        {...focusProps}
         data={slides}
         horizontal
         pagingEnabled
