@@ -57,15 +57,15 @@ function NaturalPicture({ source, label }: { source: ImageRequireSource; label?:
   );
   return (
     <View style={styles.centre} pointerEvents="none">
-      <Image
+      {/* Named on a box around it, so that a browser does not carry the name twice. */}
+      <View
         accessible={label !== undefined}
         accessibilityRole={label !== undefined ? 'image' : undefined}
         accessibilityLabel={label}
-        accessibilityIgnoresInvertColors
-        source={source}
-        resizeMode="contain"
         style={{ width, height }}
-      />
+      >
+        <Image accessibilityIgnoresInvertColors source={source} resizeMode="contain" style={{ width, height }} />
+      </View>
     </View>
   );
 }
@@ -76,7 +76,7 @@ export default function SplashScreen() {
   useEffect(() => loadData(signUp), [signUp]);
 
   return (
-    <View style={styles.page} accessibilityLabel="Nuvra is starting">
+    <View style={styles.page} accessibilityRole="progressbar" accessibilityLabel="Nuvra is starting">
       <NaturalPicture source={require('../../assets/Background-imgae.jpg')} />
       <NaturalPicture source={require('../../assets/Logo.png')} label="Nuvra logo" />
     </View>

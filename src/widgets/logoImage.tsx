@@ -1,18 +1,23 @@
-import { Image } from 'react-native';
+import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
+
+const logo = require('../../assets/Logo.png');
+
+/**
+ * The packaged logo, named once. The name sits on a box around the picture: a named picture in
+ * a browser carries it twice (its box's label and its image's alt text).
+ */
+export function NamedLogo({ style }: { style: StyleProp<ImageStyle> }) {
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel="Nuvra logo" style={style}>
+      <Image source={logo} resizeMode="contain" style={StyleSheet.absoluteFill} />
+    </View>
+  );
+}
 
 /** The logo, inside a box a third of the screen wide and a quarter of it high. */
 export function LogoImage() {
   const { width, height } = useScreenSize();
-  return (
-    <Image
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel="Nuvra logo"
-      source={require('../../assets/Logo.png')}
-      resizeMode="contain"
-      style={{ width: width / 3, height: height / 4, alignSelf: 'center' }}
-    />
-  );
+  return <NamedLogo style={{ width: width / 3, height: height / 4, alignSelf: 'center' }} />;
 }
