@@ -39,6 +39,8 @@ declare const axe: { run: (context: unknown, options: unknown) => Promise<{ viol
 /** What the audits found, by screen and window size; the last test reports them together. */
 const findings: string[] = [];
 const audited: string[] = [];
+/** Chromium's warnings about focus left inside a part hidden from assistive technology. */
+const focusWarnings: string[] = [];
 
 async function runAxe(where: string): Promise<void> {
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe !== 'undefined');
@@ -132,6 +134,9 @@ async function waitForBarsToGo(): Promise<void> {
 
 test('registration, login, a redemption and logout by keyboard alone, every screen audited', async () => {
   page = await openApp(browser, stack.url);
+  page.on('console', (message) => {
+    if (/aria-hidden/i.test(message.text())) focusWarnings.push(message.text());
+  });
 
   // Registration: the screen opens with the focus on its heading.
   await arrive('Register', 'Register');
@@ -315,6 +320,19 @@ test("the browser's Back and Forward walk the app's own stack; a reload starts a
   await page.getByRole('button', { name: 'Green Bowl', exact: true }).click();
   await arrive('Reward code', 'Enter the Reward code ');
   assert.equal(new URL(page.url()).pathname, '/reward-code');
+  // The covered home screen is out of reach, the reward code screen is not.
+  const inert = await page.evaluate(() =>
+    [...document.querySelectorAll('main')].map((main) => ({
+      inert: main.hasAttribute('inert'),
+      home: main.innerText.includes('Choose a Brand to serve'),
+    })),
+  );
+  assert.equal(inert.filter((main) => !main.inert).length, 1, 'one screen is reachable');
+  assert.ok(
+    inert.some((main) => main.inert && main.home),
+    'the home screen beneath is inert',
+  );
+  assert.ok(!inert.find((main) => !main.inert)?.home, 'the reachable screen is not home');
 
   await page.goBack();
   await arrive('Home', 'Choose a Brand to serve');
@@ -357,4 +375,8 @@ test('the password reset, stage by stage, audited', async () => {
 test('no screen has a critical or serious accessibility violation at either size', () => {
   assert.ok(audited.length >= 30, `only ${audited.length} audits ran`);
   assert.deepEqual(findings, []);
+});
+
+test('no screen change left the focus inside a hidden screen', () => {
+  assert.deepEqual(focusWarnings, []);
 });
