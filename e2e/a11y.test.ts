@@ -141,6 +141,12 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
   // Registration: the screen opens with the focus on its heading.
   await arrive('Register', 'Register');
   await expectFocus('heading', 'Register');
+  // The logo is named once, on a box that its picture fills and never overflows.
+  const logo = page.getByRole('img', { name: 'Nuvra logo' }).filter({ visible: true });
+  assert.equal(await logo.count(), 1);
+  const [box, picture] = [await logo.boundingBox(), await logo.locator('img').boundingBox()];
+  assert.ok(box && picture && picture.width <= box.width + 1 && picture.height <= box.height + 1);
+  assert.equal(await logo.locator('img').getAttribute('alt'), '');
   await tabTo('textbox', 'Name');
   await page.keyboard.type('Kavya Rao');
   await page.keyboard.press('Tab');

@@ -11,10 +11,15 @@ const logo = require('../../assets/Logo.png');
 export function NamedLogo({ style }: { style: StyleProp<ImageStyle> }) {
   return (
     <View accessible accessibilityRole="image" accessibilityLabel="Nuvra logo" style={style}>
-      <Image source={logo} resizeMode="contain" style={StyleSheet.absoluteFill} />
+      <Image source={logo} resizeMode="contain" style={styles.fill} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // Sized by its box; without a size of its own a browser would draw it at its natural size.
+  fill: { width: '100%', height: '100%' },
+});
 
 /** The logo, inside a box a third of the screen wide and a quarter of it high. */
 export function LogoImage() {
