@@ -328,7 +328,7 @@ test("the browser's Back and Forward walk the app's own stack; a reload starts a
   assert.equal(new URL(page.url()).pathname, '/reward-code');
   // The covered home screen is out of reach, the reward code screen is not.
   const inert = await page.evaluate(() =>
-    [...document.querySelectorAll('main')].map((main) => ({
+    Array.from(document.querySelectorAll('main')).map((main) => ({
       inert: main.hasAttribute('inert'),
       home: main.innerText.includes('Choose a Brand to serve'),
     })),
