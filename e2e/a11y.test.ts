@@ -353,6 +353,54 @@ test("the browser's Back and Forward walk the app's own stack; a reload starts a
   await arrive('Home', 'Choose a Brand to serve');
 });
 
+/** Which picture the banner row shows (its closing copy of the first counts as the first). */
+async function bannerPosition(): Promise<number> {
+  return page.evaluate(() => {
+    const band = document.querySelector<HTMLElement>('[aria-label="Banners"]');
+    const row = Array.from(band?.querySelectorAll<HTMLElement>('*') ?? []).find(
+      (element) => element.scrollWidth > element.clientWidth + 1,
+    );
+    if (!row) return -1;
+    const pictures = Math.round(row.scrollWidth / row.clientWidth) - 1;
+    return Math.round(row.scrollLeft / row.clientWidth) % pictures;
+  });
+}
+
+test('the banners stand still under the pointer and when reduced motion is asked for', async () => {
+  await arrive('Home', 'Choose a Brand to serve');
+  const band = page.getByRole('region', { name: 'Banners' });
+  const still = async (why: string) => {
+    const at = await bannerPosition();
+    assert.ok(at >= 0, 'the banner row is found');
+    await page.waitForTimeout(4_000);
+    assert.equal(await bannerPosition(), at, `the banners moved ${why}`);
+  };
+  const moving = async (why: string) => {
+    const at = await bannerPosition();
+    for (let waited = 0; waited < 8_000; waited += 250) {
+      await page.waitForTimeout(250);
+      if ((await bannerPosition()) !== at) return;
+    }
+    assert.fail(`the banners did not move ${why}`);
+  };
+  await moving('at first');
+  await band.hover();
+  await still('under the pointer');
+  await page.mouse.move(5, 800);
+  await moving('once the pointer left');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await still('under reduced motion');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await moving('once reduced motion was no longer asked for');
+  // The pause button stops them until it is pressed again.
+  await page.getByRole('button', { name: 'Pause banners' }).click();
+  await page.mouse.move(5, 800);
+  await still('after the pause button');
+  await page.getByRole('button', { name: 'Play banners' }).click();
+  await page.mouse.move(5, 800);
+  await moving('after the play button');
+});
+
 test('the password reset, stage by stage, audited', async () => {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'LogOut' }).click();

@@ -70,6 +70,7 @@ test('the copy of the first picture that closes the loop is hidden from screen r
 });
 
 describe('it stands still', () => {
+  afterEach(() => jest.restoreAllMocks());
   type Case = { name: string; pause: () => Promise<void>; resume: () => Promise<void> };
   const band = () => screen.getByLabelText('Banners');
   const pauseButton = () => screen.getByRole('button', { name: /^(Pause|Play) banners$/ });
@@ -114,5 +115,16 @@ describe('it stands still', () => {
     expect(pauseButton()).toHaveAccessibleName('Pause banners');
     await fireEvent.press(pauseButton());
     expect(pauseButton()).toHaveAccessibleName('Play banners');
+  });
+
+  test('Play moves them on at once, although its button keeps the focus', async () => {
+    await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
+    await fireEvent(pauseButton(), 'focus');
+    await fireEvent.press(pauseButton());
+    await wait(10_000);
+    expect(currentDot()).toBe(1);
+    await fireEvent.press(pauseButton());
+    await wait(3300);
+    expect(currentDot()).toBe(2);
   });
 });

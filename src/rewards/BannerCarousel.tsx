@@ -191,7 +191,11 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={stopped ? 'Play banners' : 'Pause banners'}
-          onPress={() => setStopped((value) => !value)}
+          onPress={() => {
+            // Play means play, even though the button keeps the focus it was clicked with.
+            if (stopped) setFocused(false);
+            setStopped(!stopped);
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           hitSlop={6}
