@@ -108,7 +108,7 @@ describe('it stands still', () => {
   });
 
   test('when reduced motion is asked for, and the button says so', async () => {
-    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
     await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
     await wait(10_000);
     expect(currentDot()).toBe(1);
