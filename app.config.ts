@@ -1,27 +1,41 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The three built-in settings. A build may override them through the environment
-// (the local backend builds the web app for its own port this way).
-const serviceRoot = process.env.NUVRA_SERVICE_ROOT ?? 'http://localhost:8080';
-const termsUrl = process.env.NUVRA_TERMS_URL ?? `${serviceRoot}/terms.html`;
+// The three built-in settings. A build may set them through the environment. Without a service
+// root the web app talks to the origin it was loaded from, and a phone build to the local
+// backend; the terms page then sits at "/terms.html" of that root.
+const serviceRoot = process.env.NUVRA_SERVICE_ROOT ?? '';
+const termsUrl = process.env.NUVRA_TERMS_URL ?? (serviceRoot ? `${serviceRoot}/terms.html` : '');
 const iosAppStoreId = process.env.NUVRA_IOS_APP_STORE_ID ?? '6450000000';
+
+// The web app's build number, compared with the backend's MIN_BUILD_WEB. The phone builds
+// have no number here: EAS keeps them (remote version source, eas.json) and raises them on
+// every store build, and the backend's MIN_BUILD_ANDROID and MIN_BUILD_IOS name the lowest
+// of those numbers it still accepts; older builds are sent to the update page.
+const webBuildNumber = process.env.NUVRA_WEB_BUILD_NUMBER ?? '1';
 
 const config: ExpoConfig = {
   name: 'Nuvra',
   slug: 'nuvra',
   version: '1.0.0',
-  orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   ios: {
     bundleIdentifier: 'com.corvane.nuvra',
-    buildNumber: '1',
     supportsTablet: false,
+    // Only the system's own HTTPS: exempt from export compliance, so App Store uploads need no answer.
+    config: { usesNonExemptEncryption: false },
   },
   android: {
     package: 'com.corvane.nuvra',
-    versionCode: 1,
-    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0A5A7A' },
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0A5A7A' },
+    // The template and some libraries ask for these; the app uses none of them.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -34,10 +48,21 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       { image: './assets/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#000000' },
     ],
-    'expo-secure-store',
-    ['expo-camera', { cameraPermission: 'Nuvra uses the camera to scan the reward QR code shown by the waiter.' }],
+    // The profile is kept in the keychain without biometrics: no Face ID text to ask for.
+    ['expo-secure-store', { faceIDPermission: false }],
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Nuvra uses the camera to scan the reward QR code shown by the waiter.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    // Light text and icons over the dark app bar, on both platforms.
+    ['expo-status-bar', { style: 'light' }],
+    'expo-system-ui',
   ],
-  extra: { serviceRoot, termsUrl, iosAppStoreId },
+  extra: { serviceRoot, termsUrl, iosAppStoreId, webBuildNumber },
 };
 
 export default config;

@@ -13,6 +13,7 @@ module.exports = defineConfig([
       'coverage/**',
       'e2e/.web/**',
       'e2e/artifacts/**',
+      '.tmp/**',
       '**/*.json',
     ],
   },

@@ -1,4 +1,4 @@
-/** Two projects: the app under jest-expo, the local backend under plain Node. */
+/** Three projects: the app under jest-expo, the local backend and the release build settings under plain Node. */
 module.exports = {
   // Screen flows talk to a real loopback server; a busy machine needs more than 5 s.
   testTimeout: 30_000,
@@ -19,6 +19,13 @@ module.exports = {
       roots: ['<rootDir>/server'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      displayName: 'release',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/*.test.ts'],
+      modulePathIgnorePatterns: ['<rootDir>/.tmp/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/data/'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -119,7 +119,10 @@ const roundRect = (cx, cy, hw, hh, r) => (x, y) => {
 
 const ring = (cx, cy, r, width) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2;
 
-const union = (...shapes) => (x, y) => Math.min(...shapes.map((s) => s(x, y)));
+const union =
+  (...shapes) =>
+  (x, y) =>
+    Math.min(...shapes.map((s) => s(x, y)));
 const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
 const intersect = (a, b) => (x, y) => Math.max(a(x, y), b(x, y));
 
@@ -201,20 +204,60 @@ function drawGift(c, cx, cy, size, colours = {}) {
   // shadow under the box
   c.fill(roundRect(cx, cy + 52 * s, 46 * s, 5 * s, 5 * s), [0, 0, 0, 0.22], box, 6 * s);
   // body
-  c.fill(roundRect(cx, cy + 14 * s, 40 * s, 34 * s, 5 * s), linear(cx - 40 * s, 0, cx + 40 * s, 0, [[0, body], [0.5, body], [0.5001, bodyDark], [1, bodyDark]]), box);
+  c.fill(
+    roundRect(cx, cy + 14 * s, 40 * s, 34 * s, 5 * s),
+    linear(cx - 40 * s, 0, cx + 40 * s, 0, [
+      [0, body],
+      [0.5, body],
+      [0.5001, bodyDark],
+      [1, bodyDark],
+    ]),
+    box,
+  );
   // lid
-  c.fill(roundRect(cx, cy - 24 * s, 47 * s, 10 * s, 4 * s), linear(0, cy - 34 * s, 0, cy - 14 * s, [[0, mix(body, palette.white, 0.25)], [1, body]]), box);
+  c.fill(
+    roundRect(cx, cy - 24 * s, 47 * s, 10 * s, 4 * s),
+    linear(0, cy - 34 * s, 0, cy - 14 * s, [
+      [0, mix(body, palette.white, 0.25)],
+      [1, body],
+    ]),
+    box,
+  );
   // vertical ribbon
-  c.fill(roundRect(cx, cy + 6 * s, 8 * s, 42 * s, 1.5 * s), linear(cx - 8 * s, 0, cx + 8 * s, 0, [[0, ribbonLight], [1, ribbon]]), box);
+  c.fill(
+    roundRect(cx, cy + 6 * s, 8 * s, 42 * s, 1.5 * s),
+    linear(cx - 8 * s, 0, cx + 8 * s, 0, [
+      [0, ribbonLight],
+      [1, ribbon],
+    ]),
+    box,
+  );
   // band on the lid
   c.fill(roundRect(cx, cy - 24 * s, 47 * s, 3.5 * s, 1 * s), ribbon, box);
   // bow: two loops and a knot
   const loop = (dir) =>
     subtract(
-      rotate(roundRect(cx + dir * 17 * s, cy - 44 * s, 17 * s, 9 * s, 9 * s), cx + dir * 17 * s, cy - 44 * s, dir * -0.5),
-      rotate(roundRect(cx + dir * 17 * s, cy - 44 * s, 9 * s, 3.2 * s, 3.2 * s), cx + dir * 17 * s, cy - 44 * s, dir * -0.5),
+      rotate(
+        roundRect(cx + dir * 17 * s, cy - 44 * s, 17 * s, 9 * s, 9 * s),
+        cx + dir * 17 * s,
+        cy - 44 * s,
+        dir * -0.5,
+      ),
+      rotate(
+        roundRect(cx + dir * 17 * s, cy - 44 * s, 9 * s, 3.2 * s, 3.2 * s),
+        cx + dir * 17 * s,
+        cy - 44 * s,
+        dir * -0.5,
+      ),
     );
-  c.fill(union(loop(-1), loop(1)), linear(0, cy - 60 * s, 0, cy - 34 * s, [[0, ribbonLight], [1, ribbon]]), box);
+  c.fill(
+    union(loop(-1), loop(1)),
+    linear(0, cy - 60 * s, 0, cy - 34 * s, [
+      [0, ribbonLight],
+      [1, ribbon],
+    ]),
+    box,
+  );
   c.fill(circle(cx, cy - 36 * s, 7 * s), colours.knot ?? palette.goldDeep, box);
   // a little shine on the body
   c.fill(roundRect(cx - 28 * s, cy + 2 * s, 3 * s, 14 * s, 3 * s), [255, 255, 255, 0.35], box);
@@ -223,7 +266,14 @@ function drawGift(c, cx, cy, size, colours = {}) {
 /** A gold coin with a star stamped on it. */
 function drawCoin(c, cx, cy, r) {
   const box = [cx - r - 2, cy - r - 2, cx + r + 2, cy + r + 2];
-  c.fill(circle(cx, cy, r), linear(cx - r, cy - r, cx + r, cy + r, [[0, palette.goldLight], [1, palette.goldDeep]]), box);
+  c.fill(
+    circle(cx, cy, r),
+    linear(cx - r, cy - r, cx + r, cy + r, [
+      [0, palette.goldLight],
+      [1, palette.goldDeep],
+    ]),
+    box,
+  );
   c.fill(ring(cx, cy, r * 0.78, r * 0.08), [255, 255, 255, 0.45], box);
   c.fill(star(cx, cy, r * 0.48), [255, 255, 255, 0.85], box);
 }
@@ -241,7 +291,8 @@ function drawConfetti(c, count, seed, area, colours, scale = 1) {
     const paint = [colour[0], colour[1], colour[2], alpha];
     const box = [x - size * 2, y - size * 2, x + size * 2, y + size * 2];
     if (kind < 0.4) c.fill(circle(x, y, size * 0.6), paint, box);
-    else if (kind < 0.75) c.fill(rotate(roundRect(x, y, size, size * 0.35, size * 0.2), x, y, rnd() * Math.PI), paint, box);
+    else if (kind < 0.75)
+      c.fill(rotate(roundRect(x, y, size, size * 0.35, size * 0.2), x, y, rnd() * Math.PI), paint, box);
     else c.fill(sparkle(x, y, size * 1.4), paint, box);
   }
 }
@@ -252,7 +303,12 @@ function logo() {
   const c = new Canvas(512, 512);
   c.fill(circle(256, 256, 236), radial(200, 190, 330, palette.brandLight, palette.brandDeep));
   c.fill(ring(256, 256, 222, 10), [255, 217, 112, 0.9]);
-  drawGift(c, 256, 276, 290, { body: palette.white, bodyDark: hex('#DCEBF1'), ribbon: palette.gold, ribbonLight: palette.goldLight });
+  drawGift(c, 256, 276, 290, {
+    body: palette.white,
+    bodyDark: hex('#DCEBF1'),
+    ribbon: palette.gold,
+    ribbonLight: palette.goldLight,
+  });
   c.fill(sparkle(132, 150, 26), palette.goldLight);
   c.fill(sparkle(392, 128, 18), palette.white);
   c.fill(sparkle(400, 372, 14), palette.goldLight);
@@ -263,7 +319,14 @@ function background() {
   const w = 1080;
   const h = 1920;
   const c = new Canvas(w, h, [0, 0, 0, 1]);
-  c.fill(() => -1, linear(0, 0, 0, h, [[0, hex('#0B3F57')], [0.45, hex('#061E2C')], [1, palette.night]]));
+  c.fill(
+    () => -1,
+    linear(0, 0, 0, h, [
+      [0, hex('#0B3F57')],
+      [0.45, hex('#061E2C')],
+      [1, palette.night],
+    ]),
+  );
   c.fill(circle(880, 260, 620), radial(880, 260, 620, [28, 138, 176, 0.45], [28, 138, 176, 0]), [0, 0, w, h], 40);
   c.fill(circle(120, 1500, 700), radial(120, 1500, 700, [0, 14, 79, 0.55], [0, 14, 79, 0]), [0, 0, w, h], 40);
   // faint diagonal light bands
@@ -299,36 +362,74 @@ function rewards() {
   return c;
 }
 
+// The home screen's band is the window's width and a fifth of its height, and the banner covers
+// it: a phone (390 x 844) crops about 12 % off each side, a desktop window (1280 x 720) keeps only
+// the middle third of the height. Everything that matters stays inside that safe area.
+const BANNER_SAFE = { x: 0.15, y: 0.35 };
+
 function hoarding() {
   const w = 1500;
   const h = 500;
   const c = new Canvas(w, h, [0, 0, 0, 1]);
-  c.fill(() => -1, linear(0, 0, w, h, [[0, palette.brandDeep], [0.55, palette.brand], [1, palette.brandLight]]));
-  c.fill(circle(1180, 250, 420), radial(1180, 250, 420, [255, 217, 112, 0.35], [255, 217, 112, 0]), [0, 0, w, h], 30);
-  drawConfetti(c, 90, 11, [0, 0, w, h], [palette.gold, palette.white, palette.mint], 1.2);
-  // a stack of coins and two gifts on the right
-  drawGift(c, 1120, 270, 300);
-  drawGift(c, 1350, 320, 200, { body: palette.coral, bodyDark: hex('#D9534A') });
-  for (let i = 0; i < 5; i += 1) {
-    const y = 400 - i * 22;
-    c.fill(roundRect(900, y, 62, 14, 14), linear(838, 0, 962, 0, [[0, palette.goldLight], [1, palette.goldDeep]]));
-  }
-  drawCoin(c, 900, 270, 60);
-  // a big cashback sign on a round badge at the left
-  c.fill(circle(300, 250, 170), radial(260, 200, 220, [255, 255, 255, 0.16], [255, 255, 255, 0.04]));
-  c.fill(ring(300, 250, 170, 6), [255, 217, 112, 0.8]);
-  const percent = union(
-    ring(235, 185, 38, 22),
-    ring(365, 315, 38, 22),
-    rotate(roundRect(300, 250, 16, 140, 12), 300, 250, Math.PI / 5),
+  c.fill(
+    () => -1,
+    linear(0, 0, w, h, [
+      [0, palette.brandDeep],
+      [0.55, palette.brand],
+      [1, palette.brandLight],
+    ]),
   );
-  c.fill(percent, linear(200, 120, 400, 380, [[0, palette.goldLight], [1, palette.gold]]));
-  c.fill(sparkle(520, 120, 28), palette.white);
-  c.fill(sparkle(560, 390, 18), palette.goldLight);
-  c.fill(star(120, 100, 30), palette.goldLight);
+  c.fill(
+    circle(w / 2, h / 2, 520),
+    radial(w / 2, h / 2, 520, [255, 217, 112, 0.28], [255, 217, 112, 0]),
+    [0, 0, w, h],
+    30,
+  );
+  drawConfetti(c, 90, 11, [0, 0, w, h], [palette.gold, palette.white, palette.mint], 1.2);
+  // The motifs sit in one row inside the safe strip: cashback sign, coins, two gifts.
+  const top = h * BANNER_SAFE.y;
+  const bottom = h * (1 - BANNER_SAFE.y);
+  const mid = (top + bottom) / 2;
+  const r = (bottom - top) / 2 - 6;
+  const left = w * BANNER_SAFE.x;
+  c.fill(
+    circle(left + 120, mid, r),
+    radial(left + 100, mid - 20, r * 1.3, [255, 255, 255, 0.18], [255, 255, 255, 0.05]),
+  );
+  c.fill(ring(left + 120, mid, r, 5), [255, 217, 112, 0.85]);
+  const percent = union(
+    ring(left + 120 - r * 0.36, mid - r * 0.36, r * 0.2, r * 0.12),
+    ring(left + 120 + r * 0.36, mid + r * 0.36, r * 0.2, r * 0.12),
+    rotate(roundRect(left + 120, mid, r * 0.09, r * 0.78, r * 0.07), left + 120, mid, Math.PI / 5),
+  );
+  c.fill(
+    percent,
+    linear(left, top, left + 240, bottom, [
+      [0, palette.goldLight],
+      [1, palette.gold],
+    ]),
+  );
+  for (let i = 0; i < 4; i += 1) {
+    const y = bottom - 14 - i * 18;
+    c.fill(
+      roundRect(left + 380, y, 52, 11, 11),
+      linear(left + 328, 0, left + 432, 0, [
+        [0, palette.goldLight],
+        [1, palette.goldDeep],
+      ]),
+    );
+  }
+  drawCoin(c, left + 380, mid - 30, 40);
+  drawCoin(c, left + 500, mid + 10, 50);
+  drawGift(c, w - left - 310, mid + 4, 118);
+  drawGift(c, w - left - 150, mid + 16, 92, { body: palette.coral, bodyDark: hex('#D9534A') });
+  c.fill(sparkle(w - left - 40, top + 26, 20), palette.white);
+  c.fill(star(left + 260, top + 22, 18), palette.goldLight);
   return c;
 }
 
+// The screen writes "Click Here" in white, size 25, across the middle of this picture (shown
+// 200 x 200): the label needs a dark plate behind it, about 3 x 1 of the picture's middle.
 function qrScan() {
   const size = 600;
   const c = new Canvas(size, size);
@@ -342,7 +443,12 @@ function qrScan() {
       if (!qr.modules.get(x, y)) continue;
       const cx = origin + x * cell + cell / 2;
       const cy = origin + y * cell + cell / 2;
-      c.fill(roundRect(cx, cy, cell / 2 + 0.3, cell / 2 + 0.3, cell * 0.12), palette.brandDeep, [cx - cell, cy - cell, cx + cell, cy + cell]);
+      c.fill(roundRect(cx, cy, cell / 2 + 0.3, cell / 2 + 0.3, cell * 0.12), palette.brandDeep, [
+        cx - cell,
+        cy - cell,
+        cx + cell,
+        cy + cell,
+      ]);
     }
   }
   // the viewfinder corners
@@ -350,15 +456,18 @@ function qrScan() {
     const x = 300 + sx * 230;
     const y = 300 + sy * 230;
     const arm = 70;
-    return union(
-      roundRect(x - (sx * arm) / 2, y, arm / 2, 9, 9),
-      roundRect(x, y - (sy * arm) / 2, 9, arm / 2, 9),
-    );
+    return union(roundRect(x - (sx * arm) / 2, y, arm / 2, 9, 9), roundRect(x, y - (sy * arm) / 2, 9, arm / 2, 9));
   };
   c.fill(union(corner(-1, -1), corner(1, -1), corner(-1, 1), corner(1, 1)), palette.brandLight);
-  // the scanning line
-  c.fill(roundRect(300, 330, 235, 5, 5), [0, 200, 83, 0.9]);
-  c.fill(roundRect(300, 330, 235, 26, 26), [0, 200, 83, 0.18], [0, 280, 600, 380], 18);
+  // the plate under the label, with a thin light rim so it reads as a button
+  c.fill(roundRect(300, 300, 262, 66, 22), [255, 255, 255, 1]);
+  c.fill(
+    roundRect(300, 300, 256, 60, 18),
+    linear(0, 240, 0, 360, [
+      [0, palette.brand],
+      [1, palette.brandDeep],
+    ]),
+  );
   return c;
 }
 
@@ -367,6 +476,19 @@ function icon() {
   c.fill(() => -1, radial(380, 320, 900, palette.brandLight, palette.brandDeep));
   drawConfetti(c, 30, 5, [60, 60, 964, 964], [palette.gold, palette.white], 2);
   drawGift(c, 512, 560, 620, { body: palette.white, bodyDark: hex('#DCEBF1') });
+  return c;
+}
+
+/**
+ * The Android adaptive icon's foreground: the gift alone on transparency, kept inside the
+ * centre circle (66 of 108 units across) that every launcher mask leaves whole, so the
+ * background colour set in app.config.ts shows around it.
+ */
+function adaptiveIcon() {
+  const c = new Canvas(1024, 1024);
+  drawGift(c, 512, 522, 400, { body: palette.white, bodyDark: hex('#DCEBF1') });
+  c.fill(sparkle(350, 350, 30), palette.goldLight);
+  c.fill(sparkle(680, 340, 22), palette.white);
   return c;
 }
 
@@ -385,5 +507,6 @@ rewards().savePng('rewards-8.png');
 hoarding().saveJpeg('Hoarding-1x3_P_2.jpg', 88);
 qrScan().savePng('qrcodescan.png');
 icon().savePng('icon.png');
+adaptiveIcon().savePng('adaptive-icon.png');
 splash().savePng('splash.png');
 console.log('pictures written to', here);

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +13,7 @@ const WEB_DIR = path.join(ROOT, 'e2e', '.web');
 
 export type Stack = {
   url: string;
+  port: number;
   dir: string;
   /** The newest SMS code sent to a number, read from the server's outbox file. */
   lastOtp(mobile: string): string | undefined;
@@ -31,15 +33,29 @@ function findChromium(): string {
   throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
-/** Starts `npm start`'s server on its own port, database and outbox. */
+/** A port nothing listens on right now, so two checkouts testing at once do not collide. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts `npm start`'s server on its own port (E2E_PORT, else a free one), database and outbox. */
 export async function startStack(): Promise<Stack> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-'));
-  const port = Number(process.env.E2E_PORT ?? 18765);
+  const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
+  // No PUBLIC_URL: the web build talks to whichever origin the browser opened it at.
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.PUBLIC_URL;
   const env = {
-    ...process.env,
+    ...inherited,
     PORT: String(port),
     HOST: '127.0.0.1',
-    PUBLIC_URL: `http://localhost:${port}`,
     DATABASE_PATH: path.join(dir, 'nuvra.db'),
     OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
     WEB_DIR,
@@ -54,8 +70,9 @@ export async function startStack(): Promise<Stack> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`The server stopped:\n${output}`);
     try {
-      const reply = await fetch(`${url}/terms.html`);
-      if (reply.ok) break;
+      // Only once our own child says it listens: another server on the port is not the journeys'.
+      const reply = output.includes(`listening on http://localhost:${port}`) ? await fetch(`${url}/terms.html`) : null;
+      if (reply?.ok) break;
     } catch {
       // not listening yet
     }
@@ -64,6 +81,7 @@ export async function startStack(): Promise<Stack> {
   }
   return {
     url,
+    port,
     dir,
     lastOtp(mobile) {
       if (!fs.existsSync(env.OUTBOX_PATH)) return undefined;
@@ -90,8 +108,11 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-/** `extra` adds switches, such as a video file for the fake camera. */
-export async function openBrowser(extra: string[] = []): Promise<Browser> {
+/**
+ * `extra` adds switches, such as a video file for the fake camera. With `camera` "refused" the
+ * browser answers every camera prompt with no, as a customer who refuses it would.
+ */
+export async function openBrowser(extra: string[] = [], camera: 'granted' | 'refused' = 'granted'): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -100,15 +121,15 @@ export async function openBrowser(extra: string[] = []): Promise<Browser> {
     '--disable-sync',
     '--disable-quic',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    camera === 'granted' ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
     ...extra,
   ];
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 /** A fresh browser profile on the app, as a first start on a new phone. */
-export async function openApp(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+export async function openApp(browser: Browser, url: string, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(url);
   return page;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
 import { artifacts, openApp, openBrowser, startStack, type Stack } from './harness';
@@ -140,4 +141,72 @@ test("a customer scans the waiter's QR code with the camera and is told the amou
   );
   assert.ok(wasm.length > 0, 'the decoder was loaded');
   for (const url of wasm) assert.ok(url.startsWith(stack.url), `the decoder came from ${url}`);
+});
+
+/** The share of a screenshot's bottom rows that is plain black (no background drawn there). */
+async function blackAtBottom(page: Page, rows = 6): Promise<number> {
+  const shot = PNG.sync.read(await page.screenshot());
+  let black = 0;
+  for (let y = shot.height - rows; y < shot.height; y += 1) {
+    for (let x = 0; x < shot.width; x += 1) {
+      const at = (y * shot.width + x) * 4;
+      if (Math.max(shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!) <= 6) black += 1;
+    }
+  }
+  return black / (rows * shot.width);
+}
+
+test('opened at 127.0.0.1 the app works, and the rewards background reaches the bottom at every size', async () => {
+  const browser = await openBrowser();
+  browsers.push(browser);
+  const origin = `http://127.0.0.1:${stack.port}`;
+  const page = await openApp(browser, origin);
+  const elsewhere: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(origin)) elsewhere.push(request.url());
+  });
+  await register(page, '9123456782', 'Kiran Das');
+  assert.deepEqual(elsewhere, [], 'every request went to the origin the app was opened at');
+
+  const { text } = helpers(page);
+  await page.getByRole('button', { name: 'Rewards earned', exact: true }).click();
+  await text('Rewards Earned').waitFor();
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 560 },
+    { width: 1280, height: 720 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    const share = await blackAtBottom(page);
+    assert.ok(share < 0.2, `${size.width}x${size.height}: ${Math.round(share * 100)} % of the bottom rows are black`);
+  }
+});
+
+test('with the camera refused the reward code screen says so and hands the code field the focus', async () => {
+  const browser = await openBrowser([], 'refused');
+  browsers.push(browser);
+  const page = await openApp(browser, stack.url);
+  const { text } = helpers(page);
+  await register(page, '9123456783', 'Leela Rao');
+
+  await page.getByRole('button', { name: 'Brew Lane', exact: true }).click();
+  await text('Click Here').waitFor();
+  await page.getByRole('button', { name: 'Click Here', exact: true }).click();
+  await text('The camera is not available. Please type the reward code below.').waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByLabel('QR scanner').count(), 0, 'the scanner closed');
+  await page.screenshot({ path: path.join(artifacts, 'camera-refused.png') });
+  const focused = await page.evaluate(() =>
+    document.activeElement?.closest('[aria-label]')?.getAttribute('aria-label'),
+  );
+  assert.equal(focused, 'Reward code');
+  // Typing goes straight into the focused field.
+  const code = stack.mintCode('BRW', '30', '3');
+  await page.keyboard.type(code);
+  await page.getByRole('button', { name: 'Submit', exact: true }).filter({ visible: true }).click();
+  await announced(
+    page,
+    /^You have received ₹ 30 and 3 Points on your\s+Brew Lane order/,
+    'congratulations-after-refusal',
+  );
 });

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -14,6 +14,14 @@ import { ConsoleSender, type SmsSender } from './sms';
 import { openStore, type Store } from './store';
 import { rewardRoutes } from './rewards';
 import { TERMS_PAGE } from './terms';
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
+}
 
 export type Deps = {
   store?: Store;
@@ -103,13 +111,34 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     }
   });
 
-  const allowed = new Set(config.corsOrigins);
+  const listed = new Set(config.corsOrigins);
+  // A browser on this machine may open the service under any loopback name (localhost,
+  // 127.0.0.1, [::1]) while a build addresses another; all of them are this service's own
+  // origin. Only for requests that come in over loopback, so no other machine's page qualifies.
+  const allowed = {
+    has(origin: string, request: FastifyRequest): boolean {
+      if (listed.has(origin)) return true;
+      if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+      let url: URL;
+      try {
+        url = new URL(origin);
+      } catch {
+        return false;
+      }
+      const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+      return (
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        LOOPBACK_NAMES.has(url.hostname) &&
+        port === String(request.socket.localPort)
+      );
+    },
+  };
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (!isServiceAddress(request.url) && !request.url.startsWith('/images/')) return;
     const origin = request.headers.origin;
-    if (origin && allowed.has(origin)) {
+    if (origin && allowed.has(origin, request)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
@@ -133,7 +162,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   for (const prefix of ['/auth/*', '/api/*']) {
     app.options(prefix, async (request, reply) => {
       const origin = request.headers.origin;
-      if (origin && allowed.has(origin)) {
+      if (origin && allowed.has(origin, request)) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST');
         reply.header('Access-Control-Allow-Headers', 'Content-Type');
         reply.header('Access-Control-Max-Age', '600');

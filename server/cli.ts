@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { mintRewardCode } from './codes';
 import { loadConfig } from './config';
 import { seed } from './seed';
@@ -48,6 +50,14 @@ async function codes(args: Map<string, string>): Promise<void> {
   const count = whole(args.get('count'), 'count', 1);
   const config = loadConfig();
   const minutes = whole(args.get('minutes'), 'minutes', config.codeTtlMinutes);
+  // Opening a missing file would create an empty database, and its codes would be unknown to
+  // the running server.
+  if (!fs.existsSync(config.databasePath)) {
+    throw new Error(
+      `There is no database at ${config.databasePath}. Start the server once (npm start), or set DATABASE_PATH to the database the server uses.`,
+    );
+  }
+  console.log(`Database: ${config.databasePath}`);
   const store = openStore(config.databasePath);
   try {
     await seed(store, config, Date.now());

@@ -407,6 +407,14 @@ describe('block and daily limit', () => {
     const replies: Json[] = [];
     for (const code of ['111111', '222222', '333333', '444444', '555555']) replies.push(await h.redeem(token, code));
     expect(replies.slice(0, 4).map((reply) => reply.type)).toEqual([null, null, null, null]);
+    // Warned once fewer than three tries remain, with how many and for how long.
+    const invalid = 'This reward code is not valid. Please check it and try again.';
+    expect(replies.slice(0, 4).map((reply) => reply.message)).toEqual([
+      invalid,
+      invalid,
+      `${invalid} 2 more invalid codes will block your account for 60 minutes.`,
+      `${invalid} 1 more invalid code will block your account for 60 minutes.`,
+    ]);
     expect(replies[4]).toMatchObject({ status: false, type: 'block', message: expect.stringMatching(/blocked/) });
 
     const code = await h.mint();

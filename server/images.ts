@@ -1,20 +1,13 @@
 import { PNG } from 'pngjs';
 
-/** Small drawing surface for the service's own pictures: brand marks and banners, drawn in code. */
+/**
+ * Small drawing surface for the service's own pictures: brand marks and banners, drawn in code
+ * by `npm run pictures` into server/pictures/, where the server takes them from.
+ */
 
 type Rgb = [number, number, number];
 
-// Per-pixel arithmetic in plain operators: calls into the Math built-ins are many times slower
-// inside a vm context (the Jest environment), which made seeding take seconds there.
-const { cos, PI, sin } = Math;
-const floor = (v: number): number => {
-  const t = v | 0;
-  return t > v ? t - 1 : t;
-};
-const round = (v: number): number => floor(v + 0.5);
-const min = (...values: number[]): number => values.reduce((a, b) => (b < a ? b : a));
-const max = (...values: number[]): number => values.reduce((a, b) => (b > a ? b : a));
-const hypot = (a: number, b: number): number => (a * a + b * b) ** 0.5;
+const { cos, floor, hypot, max, min, PI, round, sin } = Math;
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 // 5 x 7 capitals and digits, enough for brand initials and banner words.
@@ -225,7 +218,12 @@ export function bannerPicture(lines: string[], top: Rgb, bottom: Rgb, width = 90
       0.12,
     );
   }
-  const scale = min(9, floor((width * 0.9) / max(...lines.map((line) => line.length * 6))));
+  // The app's band covers a fifth of the window's height across its width: a phone crops about
+  // 12 % off each side, a desktop window shows only the middle third of the height. The words
+  // stay inside the middle 70 % of the width and 30 % of the height.
+  const byWidth = (width * 0.7) / max(...lines.map((line) => line.length * 6));
+  const byHeight = (height * 0.3) / ((lines.length - 1) * 10 + 7);
+  const scale = max(1, min(9, floor(min(byWidth, byHeight))));
   const gap = scale * 10;
   const first = height / 2 - ((lines.length - 1) * gap) / 2;
   lines.forEach((line, i) => canvas.centredText(line, first + i * gap, scale, [255, 255, 255]));

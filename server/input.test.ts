@@ -323,10 +323,17 @@ describe('transport details', () => {
     expect(await response.text()).toContain('terms and conditions');
   });
 
-  test.each([
-    { origin: 'http://localhost:8081', allowed: true },
-    { origin: 'http://evil.example', allowed: false },
-  ])('CORS for $origin', async ({ origin, allowed }) => {
+  const port = () => new URL(h.url).port;
+  test.each<{ name: string; origin: () => string; allowed: boolean }>([
+    { name: 'a listed origin', origin: () => 'http://localhost:8081', allowed: true },
+    { name: 'a stranger', origin: () => 'http://evil.example', allowed: false },
+    { name: 'its own port as localhost', origin: () => `http://localhost:${port()}`, allowed: true },
+    { name: 'its own port as 127.0.0.1', origin: () => `http://127.0.0.1:${port()}`, allowed: true },
+    { name: 'its own port as [::1]', origin: () => `http://[::1]:${port()}`, allowed: true },
+    { name: 'another loopback port', origin: () => `http://localhost:${Number(port()) + 1}`, allowed: false },
+    { name: 'its port on a LAN name', origin: () => `http://192.168.1.20:${port()}`, allowed: false },
+  ])('CORS for $name', async ({ origin: originOf, allowed }) => {
+    const origin = originOf();
     const preflight = await fetch(`${h.url}/api/fetch-brands?token=x`, {
       method: 'OPTIONS',
       headers: {

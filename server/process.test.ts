@@ -223,12 +223,19 @@ test('the codes and outbox commands', async () => {
       cli.stderr.on('data', (chunk) => (output += String(chunk)));
       cli.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
     });
+  const database = settings(dir).DATABASE_PATH!;
+  // A wrong path must not quietly make a new database whose codes the running server never sees.
+  const refused = run(['codes', '--brand', 'BRW', '--amount', '50']);
+  await expect(refused).rejects.toThrow(`There is no database at ${database}`);
+  expect(fs.existsSync(database)).toBe(false);
+
+  const child = await start(settings(dir));
   const minted = await run(['codes', '--brand', 'BRW', '--amount', 'GIFT VOUCHER', '--points', '4']);
+  expect(minted).toContain(`Database: ${database}`);
   const code = /Reward code (\d{6}) for BRW: GIFT VOUCHER and 4 points/.exec(minted)?.[1];
   expect(code).toBeDefined();
   await expect(run(['codes', '--brand', 'NOPE', '--amount', '5'])).rejects.toThrow(/There is no brand "NOPE"/);
 
-  const child = await start(settings(dir));
   const token = await signUp(child, dir, '9300000003');
   expect(
     await child.post(`/api/allocate-session?token=${token}`, { brand: 'BRW', code: code!, type: 'scan' }),

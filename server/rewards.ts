@@ -54,16 +54,19 @@ function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 
       'block',
     );
   }
-  switch (result.outcome) {
-    case 'used':
-      return refuse('This reward code has already been used.');
-    case 'expired':
-      return refuse('This reward code has expired. Please ask the waiter for a new one.');
-    case 'other-brand':
-      return refuse('This reward code belongs to another brand. Please choose the brand of your order.');
-    case 'unknown':
-      return refuse('This reward code is not valid. Please check it and try again.');
+  const reason = {
+    used: 'This reward code has already been used.',
+    expired: 'This reward code has expired. Please ask the waiter for a new one.',
+    'other-brand': 'This reward code belongs to another brand. Please choose the brand of your order.',
+    unknown: 'This reward code is not valid. Please check it and try again.',
+  }[result.outcome];
+  // Warned before the block comes, so the customer can stop guessing and ask the staff.
+  const left = result.invalid === undefined ? Infinity : config.invalidCodesBeforeBlock - result.invalid;
+  if (left > 0 && left < 3) {
+    const codes = left === 1 ? '1 more invalid code' : `${left} more invalid codes`;
+    refuse(`${reason} ${codes} will block your account for ${config.blockMinutes} minutes.`);
   }
+  return refuse(reason);
 }
 
 export function rewardRoutes(app: FastifyInstance, ctx: Context): void {

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { mintRewardCode } from './codes';
-import type { Config } from './config';
-import { bannerPicture, brandPicture, type Mark } from './images';
+import { ROOT, type Config } from './config';
+import type { Mark } from './images';
 import type { BrandRow, Store } from './store';
 
 type Rgb = [number, number, number];
 
-const BRANDS: (BrandRow & { initials: string; colour: Rgb; mark: Mark })[] = [
+export const BRANDS: (BrandRow & { initials: string; colour: Rgb; mark: Mark })[] = [
   {
     code: 'SPR',
     name: 'Spice Route',
@@ -65,33 +65,39 @@ const BRANDS: (BrandRow & { initials: string; colour: Rgb; mark: Mark })[] = [
   },
 ];
 
-const BANNERS: { image: string; lines: string[]; top: Rgb; bottom: Rgb }[] = [
+export const BANNERS: { image: string; lines: string[]; top: Rgb; bottom: Rgb }[] = [
   { image: 'banner-cashback', lines: ['EARN CASHBACK', 'ON EVERY ORDER'], top: [10, 90, 122], bottom: [22, 160, 170] },
   { image: 'banner-scan', lines: ['SCAN THE CODE', 'FROM YOUR WAITER'], top: [120, 40, 140], bottom: [226, 108, 34] },
   { image: 'banner-points', lines: ['COLLECT POINTS', 'WITH EVERY VISIT'], top: [30, 110, 60], bottom: [160, 190, 40] },
 ];
 
-/** Draws any seeded picture that is missing from the images folder. */
-export function writePictures(dir: string): void {
+/** The seeded pictures, drawn once by `npm run pictures` and kept with the sources. */
+export const PICTURES_DIR = path.join(ROOT, 'server', 'pictures');
+
+export const pictureNames = (): string[] => [
+  ...BRANDS.map((brand) => brand.image),
+  ...BANNERS.map((banner) => banner.image),
+];
+
+/** Copies any seeded picture that is missing from the images folder (a picture put there stays). */
+export function copyPictures(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
-  const write = (name: string, draw: () => Buffer) => {
+  for (const name of pictureNames()) {
     const file = path.join(dir, `${name}.png`);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, draw());
-  };
-  for (const brand of BRANDS) write(brand.image, () => brandPicture(brand.initials, brand.colour, brand.mark));
-  for (const banner of BANNERS) write(banner.image, () => bannerPicture(banner.lines, banner.top, banner.bottom));
+    if (!fs.existsSync(file)) fs.copyFileSync(path.join(PICTURES_DIR, `${name}.png`), file);
+  }
 }
 
 /**
  * First start: brands, banners and their pictures, and one sample reward code so a newcomer
- * can walk the whole app. Later starts only redraw missing pictures.
+ * can walk the whole app. Later starts only copy missing pictures.
  */
 export async function seed(
   store: Store,
   config: Config,
   now: number,
 ): Promise<{ sample?: { code: string; brand: string } }> {
-  writePictures(config.imagesDir);
+  copyPictures(config.imagesDir);
   const fresh = await store.seedCatalogue(
     BRANDS.map(({ code, name, image, discount }) => ({ code, name, image, discount })),
     BANNERS.map((banner) => banner.image),

@@ -8,7 +8,9 @@ import { bundleMentions, staleReason, writeStamp } from './web';
 /** `npm start`: build the web app when it is missing or stale, then serve it beside the API. */
 async function start(): Promise<void> {
   const config = loadConfig();
-  const serviceRoot = config.publicUrl || `http://localhost:${config.port}`;
+  // Without PUBLIC_URL the web app talks to whatever origin it is opened at (localhost,
+  // 127.0.0.1, a LAN address), so one build serves every port and name.
+  const serviceRoot = config.publicUrl;
   const reason = staleReason(ROOT, config.webDir, serviceRoot);
   if (reason) {
     console.log(`Building the web app, because ${reason}...`);
@@ -22,7 +24,7 @@ async function start(): Promise<void> {
       env: { ...process.env, NUVRA_SERVICE_ROOT: serviceRoot, CI: '1' },
     });
     if (built.status !== 0) throw new Error('The web build failed; see the messages above.');
-    if (!bundleMentions(config.webDir, serviceRoot)) {
+    if (serviceRoot && !bundleMentions(config.webDir, serviceRoot)) {
       throw new Error(`The web build does not address ${serviceRoot}; remove ${config.webDir} and try again.`);
     }
     writeStamp(config.webDir, serviceRoot);

@@ -61,7 +61,12 @@ export type RedeemInput = {
 
 export type Redemption =
   | { outcome: 'redeemed'; amountText: string; points: number }
-  | { outcome: 'unknown' | 'used' | 'expired' | 'other-brand'; blocked: boolean }
+  | {
+      outcome: 'unknown' | 'used' | 'expired' | 'other-brand';
+      blocked: boolean;
+      /** Invalid codes counted in the window so far, this one included; none for a used code. */
+      invalid?: number;
+    }
   | { outcome: 'over-limit'; limit: 'count' | 'amount' };
 
 export type MintInput = {
@@ -581,7 +586,7 @@ export class SqliteStore implements Store {
         this.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(customerId);
         this.db.prepare('DELETE FROM code_attempts WHERE customer_id = ?').run(customerId);
       }
-      return { outcome, blocked };
+      return { outcome, blocked, invalid: n };
     };
     const apply = this.db.transaction((): Redemption => {
       const live = this.db

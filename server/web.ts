@@ -29,7 +29,10 @@ export function staleReason(root: string, webDir: string, serviceRoot: string): 
   } catch {
     return 'its build stamp is unreadable';
   }
-  if (stamp.serviceRoot !== serviceRoot) return `it was built for ${String(stamp.serviceRoot)}`;
+  if (stamp.serviceRoot !== serviceRoot) {
+    const built = stamp.serviceRoot === '' ? "the page's own origin" : String(stamp.serviceRoot);
+    return `it was built for ${built}`;
+  }
   const built = fs.statSync(stampFile).mtimeMs;
   const changed = SOURCES.find((source) => newest(path.join(root, source)) > built);
   return changed ? `${changed} changed since the last build` : null;

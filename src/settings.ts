@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { defaultServiceRoot } from '@/platform/serviceRoot';
+
 export type Settings = {
   serviceRoot: string;
   termsUrl: string;
@@ -33,15 +35,25 @@ export function checkServiceRoot(root: string, development: boolean): string {
 
 type Extra = Partial<Record<'serviceRoot' | 'termsUrl' | 'iosAppStoreId', unknown>>;
 
-/** The built-in settings, read once from the app's configuration. */
-export function loadSettings(extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra): Settings {
+/**
+ * The built-in settings, read once from the app's configuration. A service root left empty at
+ * build time becomes `fallbackRoot` (on the web, the page's own origin), and the terms page
+ * then lives beside it; the HTTPS rule holds for either.
+ */
+export function loadSettings(
+  extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra,
+  fallbackRoot: string | null = defaultServiceRoot(),
+): Settings {
+  const given = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
   const text = (value: unknown, name: string): string => {
-    if (typeof value !== 'string' || value === '') throw new Error(`The setting "${name}" is missing.`);
-    return value;
+    const found = given(value);
+    if (found === null) throw new Error(`The setting "${name}" is missing.`);
+    return found;
   };
+  const serviceRoot = checkServiceRoot(text(given(extra.serviceRoot) ?? fallbackRoot, 'serviceRoot'), __DEV__);
   return {
-    serviceRoot: checkServiceRoot(text(extra.serviceRoot, 'serviceRoot'), __DEV__),
-    termsUrl: text(extra.termsUrl, 'termsUrl'),
+    serviceRoot,
+    termsUrl: given(extra.termsUrl) ?? `${serviceRoot}/terms.html`,
     iosAppStoreId: text(extra.iosAppStoreId, 'iosAppStoreId'),
     androidPackage: 'com.corvane.nuvra',
   };

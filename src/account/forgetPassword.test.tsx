@@ -1,5 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
+import { PASSWORD_SET } from '@/providers/signup';
 import { json, type Script, ScriptedServer } from '@/testing/scriptedServer';
 
 import { fieldMessages, openAccountScreen, press, shownBar, type, withAccountClock } from './accountTesting';
@@ -17,7 +18,7 @@ function scriptReset(): void {
   server
     .on('/auth/request-sms', json({ status: true }))
     .on('/auth/verify-otp', json({ status: true, token: 'reset-token-5' }))
-    .on('/api/set-password', json({ status: true }));
+    .on('/api/set-password', json({ status: true, message: 'Password set' }));
 }
 
 async function openReset() {
@@ -85,7 +86,21 @@ test('the three stages run through to a new login screen', async () => {
   await waitFor(() => expect(screen.getByText('Customer Login')).toBeOnTheScreen());
   expect(server.last('/api/set-password').json).toEqual({ password: 'new-secret' });
   expect(server.last('/api/set-password').query).toEqual({ token: 'reset-token-5' });
-  expect(stack()).toEqual(['Login']);
+  // The new login screen is told, in green, that the password took.
+  expect(stack()).toEqual(['Login', 'SnackBar']);
+  expect(shownBar()).toEqual({ title: 'Nuvra', message: 'Password set', look: 'green' });
+});
+
+test('an accepted new password without a message of its own still tells the customer', async () => {
+  scriptReset();
+  server.on('/api/set-password', json({ status: true }));
+  const { stack } = await openReset();
+  await toStage(3);
+  await type('New Password', 'new-secret');
+  await type('Repeat Password', 'new-secret');
+  await press('Submit');
+  await waitFor(() => expect(stack()).toEqual(['Login', 'SnackBar']));
+  expect(shownBar()).toEqual({ title: 'Nuvra', message: PASSWORD_SET, look: 'green' });
 });
 
 test('stage three: an empty field shows its rule; two different passwords show the mismatch and send nothing', async () => {

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, type View } from 'react-native';
 
+import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { ButtonCenterWidget } from '@/widgets/button-center';
@@ -12,13 +13,13 @@ import { TextLink } from '@/widgets/TextLink';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { AccountPage, accountStyles, Gap, Heading } from './controls';
-import { replaceScreen } from './leave';
 import { PinField } from '@/widgets/PinField';
 
 const title = 'Nuvra';
 
 /** Resets a forgotten password in three stages: mobile number, OTP, the new password twice. */
 export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
+  const { replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const form = useForm();
   // The flags only ever move forward.
@@ -45,7 +46,9 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
     } else if (newPassword !== repeated) {
       showSnackBarMethod({ title, status: false, message: ' Password miss match' });
     } else if (await signUp.ForgetSetPassword(newPassword)) {
-      replaceScreen('Login');
+      // Tells the customer the new password took, above the login screen it is needed on.
+      const { status, message } = signUp.toastMessage;
+      if (replaceScreen('Login')) showSnackBarMethod({ title, status, message });
     } else {
       notAdvanced();
     }
@@ -81,31 +84,31 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
       <Gap size={30} />
       {stage === 2 ? <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} /> : null}
       {stage === 3 ? (
-        <>
-          <FormTextField
-            form={form}
-            rule={requiredPasswordRule}
-            hint="New Password"
-            autoComplete="new-password"
-            icon="lock"
-            obscured
-            value={newPassword}
-            onChangeText={setNewPassword}
-            style={accountStyles.field}
-          />
-          <Gap size={30} />
-          <FormTextField
-            form={form}
-            rule={requiredPasswordRule}
-            hint="Repeat Password"
-            autoComplete="new-password"
-            icon="lock"
-            obscured
-            value={repeated}
-            onChangeText={setRepeated}
-            style={accountStyles.field}
-          />
-        </>
+        <FormTextField
+          form={form}
+          rule={requiredPasswordRule}
+          hint="New Password"
+          autoComplete="new-password"
+          icon="lock"
+          obscured
+          value={newPassword}
+          onChangeText={setNewPassword}
+          style={accountStyles.field}
+        />
+      ) : null}
+      <Gap size={30} />
+      {stage === 3 ? (
+        <FormTextField
+          form={form}
+          rule={requiredPasswordRule}
+          hint="Repeat Password"
+          autoComplete="new-password"
+          icon="lock"
+          obscured
+          value={repeated}
+          onChangeText={setRepeated}
+          style={accountStyles.field}
+        />
       ) : null}
       <Gap size={50} />
       <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />

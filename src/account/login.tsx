@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { replaceTop } from '@/navigation/nav';
+import { replaceTop, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useSignUp } from '@/providers/context';
 import { gapSizedBox20 } from '@/styles/style';
@@ -11,11 +11,11 @@ import { FormTextField, useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
 import { TextLink } from '@/widgets/TextLink';
 
-import { replaceScreen } from './leave';
 import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage } from './controls';
 
 /** Sign-in with the mobile number and password; the way to registration and the password reset. */
 export default function Login(_props: ScreenProps<'Login'>) {
+  const { replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const status = useNetStatus();
   const form = useForm();

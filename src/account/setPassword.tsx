@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { openAbove } from '@/navigation/nav';
+import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useServices, useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
@@ -13,7 +13,6 @@ import { LogoImage } from '@/widgets/logoImage';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { AccountPage, accountStyles, Gap, Heading, showToastMessage } from './controls';
-import { replaceScreen } from './leave';
 
 const title = 'Signup Module';
 const AGE_TEXT = 'I am 21 years and above';
@@ -21,6 +20,7 @@ const TERMS_TEXT = 'I agree to the terms and conditions';
 
 /** Last step of registration: the password, typed twice, with the age and terms confirmations. */
 export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
+  const { replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const { termsUrl } = useServices();
   const form = useForm();

@@ -48,6 +48,14 @@ test('opens with UPI chosen, its notice and an empty editable "UPI ID" field', a
   expect(screen.getByText('Receive Rewards Using  ', { normalizer: (text) => text })).toBeOnTheScreen();
 });
 
+test('tapping UPI while it is chosen keeps the typed id', async () => {
+  await openPaymentMethod();
+  await type('UPI ID', 'asha@okbank');
+  await press('UPI', 'radio');
+  expect(radio('UPI')).toBeChecked();
+  expect(screen.getByLabelText('UPI ID')).toHaveDisplayValue('asha@okbank');
+});
+
 test('PayTM shows the registered number read-only; back to UPI, the typed id is gone', async () => {
   await openPaymentMethod();
   await type('UPI ID', 'asha@okbank');

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
@@ -10,7 +11,6 @@ import { LogoImage } from '@/widgets/logoImage';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 
 import { AccountPage, accountStyles, Gap, Heading, PaymentIdField, showToastMessage } from './controls';
-import { replaceScreen } from './leave';
 
 const notices: Record<PaymentKind, string> = {
   upi: 'Please ensure you have an active UPI account with the Register number otherwise you will not receive cashback',
@@ -20,6 +20,7 @@ const notices: Record<PaymentKind, string> = {
 
 /** Registration step where the customer chooses how cashback is paid out. */
 export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
+  const { replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const form = useForm();
   const [selectedPayment, setSelectedPayment] = useState<PaymentKind>('upi');

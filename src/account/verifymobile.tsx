@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type View } from 'react-native';
 
+import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
@@ -11,11 +12,11 @@ import { focusView } from '@/widgets/keys';
 import { TextLink } from '@/widgets/TextLink';
 
 import { AccountPage, Gap, Heading, showToastMessage } from './controls';
-import { leaveScreen, replaceScreen } from './leave';
 import { PinField } from '@/widgets/PinField';
 
 /** Second step of registration: the OTP sent to the number typed on the registration screen. */
 export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
+  const { leaveScreen, replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const [otp, setOtp] = useState('');
   const submit = useRef<View>(null);

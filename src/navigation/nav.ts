@@ -1,4 +1,5 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions, useRoute } from '@react-navigation/native';
+import { useMemo } from 'react';
 
 import type { RootStackParamList, RouteName } from './types';
 
@@ -26,10 +27,67 @@ export function openAbove<Name extends RouteName>(name: Name, ...[params]: Param
 
 /**
  * Replaces the topmost entry of the stack, whatever it is. When a notification bar is on top,
- * the bar is what gets replaced, so the screen that showed it stays beneath the new one.
+ * the bar is what gets replaced, so the screen that showed it stays beneath the new one. Only
+ * a screen that wants to stay beneath its successor uses this; "replace this screen" is
+ * `replaceScreen`.
  */
 export function replaceTop<Name extends RouteName>(name: Name, ...[params]: ParamsArgs<Name>): void {
   dispatch(StackActions.replace(name, params));
+}
+
+// Removes every entry above the one keyed `source`; false when that entry is no longer on the stack.
+function clearAbove(source: string, action: string): boolean {
+  if (!navigationRef.isReady()) {
+    console.log(`navigation is not ready yet; dropped ${action}`);
+    return false;
+  }
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  const at = routes.findIndex((route) => route.key === source);
+  if (at === -1) {
+    // The screen was left meanwhile (back, logout): what it wanted to do is dropped with it.
+    console.log(`the calling screen is gone; dropped ${action}`);
+    return false;
+  }
+  const above = routes.length - 1 - at;
+  if (above > 0) navigationRef.dispatch(StackActions.pop(above));
+  return true;
+}
+
+/**
+ * Replaces the calling screen's own entry (its route key `source`). Bars it showed, and
+ * anything opened above it while it waited for a reply, are removed first, so the new screen
+ * ends on top and the calling screen is not left beneath it. False when the calling screen had
+ * already gone, and then nothing moves.
+ */
+export function replaceScreen<Name extends RouteName>(
+  source: string,
+  name: Name,
+  ...[params]: ParamsArgs<Name>
+): boolean {
+  if (!clearAbove(source, `replace with ${name}`)) return false;
+  const state = navigationRef.getRootState();
+  navigationRef.dispatch({ ...StackActions.replace(name, params), source, target: state?.key });
+  return true;
+}
+
+/** Leaves the calling screen (and any bar above it) for the screen beneath. */
+export function leaveScreen(source: string): void {
+  if (!clearAbove(source, 'leave')) return;
+  if (navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/** The moves of the calling screen, bound to its own stack entry. */
+export function useScreenMoves() {
+  const { key } = useRoute();
+  return useMemo(
+    () => ({
+      source: key,
+      replaceScreen: <Name extends RouteName>(name: Name, ...params: ParamsArgs<Name>) =>
+        replaceScreen(key, name, ...params),
+      leaveScreen: () => leaveScreen(key),
+    }),
+    [key],
+  );
 }
 
 /** Removes the topmost entry (a notification bar first, when one shows). */

@@ -20,8 +20,10 @@ export async function deviceId(): Promise<string> {
   return id;
 }
 
+/** The web app's own build number (app.config.ts), not a phone's. */
 export async function buildNumber(): Promise<string> {
-  return Constants.expoConfig?.ios?.buildNumber ?? '1';
+  const value: unknown = Constants.expoConfig?.extra?.webBuildNumber;
+  return typeof value === 'string' && value !== '' ? value : '1';
 }
 
 export const platform: PlatformText = '';

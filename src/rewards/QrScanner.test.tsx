@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { shownBar } from '@/account/accountTesting';
 import { settle, untilStack } from '@/shell/appFlow.testing';
 import { json, ScriptedServer } from '@/testing/scriptedServer';
 
+import { CAMERA_UNAVAILABLE } from './scanRewardCode';
 import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from './redeem.testing';
 
 type Answer = { granted: boolean; canAskAgain: boolean; status: string; expires: 'never' };
@@ -87,16 +89,29 @@ test('Close returns to the screen, which still takes a typed code', async () => 
   await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
 });
 
-test('a refused permission closes the scanner without a camera and opens nothing', async () => {
-  mockCamera.permission = { granted: false, canAskAgain: true, status: 'undetermined', expires: 'never' };
-  mockCamera.answer = { granted: false, canAskAgain: false, status: 'denied', expires: 'never' };
+test.each<{ name: string; permission: Answer; answer: Answer }>([
+  {
+    name: 'refused when asked',
+    permission: { granted: false, canAskAgain: true, status: 'undetermined', expires: 'never' },
+    answer: { granted: false, canAskAgain: false, status: 'denied', expires: 'never' },
+  },
+  {
+    name: 'refused for good earlier',
+    permission: { granted: false, canAskAgain: false, status: 'denied', expires: 'never' },
+    answer: { granted: false, canAskAgain: false, status: 'denied', expires: 'never' },
+  },
+])('camera $name: the scanner closes and the red bar says to type the code', async ({ permission, answer }) => {
+  mockCamera.permission = permission;
+  mockCamera.answer = answer;
   await openRewardCode(server);
   await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
   await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
   expect(mockCamera.props).toBeNull();
-  await untilStack(['HomePage', 'ScanRewardCode']);
-  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
-  await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
-  expect(mockCamera.props).toBeNull();
+  await untilStack(['HomePage', 'ScanRewardCode', 'SnackBar']);
+  expect(shownBar()).toEqual({ title: 'Nuvra', message: CAMERA_UNAVAILABLE, look: 'red' });
+  // Typing still works: the code goes on as "otp".
+  await submitCode('123');
+  await untilStack(['HomePage', 'Congratulations']);
+  expect(topParams()).toMatchObject({ scandata: '123', type: 'otp' });
   expect(allocations(server)).toHaveLength(0);
 });

@@ -9,16 +9,19 @@ import { prepareScanner } from './prepareScanner';
 export type QrScannerProps = {
   /** The text of the first QR code seen, exactly as decoded. */
   onScanned: (text: string) => void;
-  /** The customer closed the scanner, or it could not start; nothing was scanned. */
+  /** The customer closed the scanner; nothing was scanned. */
   onClose: () => void;
+  /** The camera cannot be used (permission refused, no camera, the decoder failed). */
+  onUnavailable: () => void;
   log?: (line: string) => void;
 };
 
 /**
- * A full-screen camera that looks for one QR code. It asks for the camera itself and gives up
- * quietly when the permission is refused or the camera fails, so the screen beneath stays usable.
+ * A full-screen camera that looks for one QR code. It asks for the camera itself and closes
+ * when the permission is refused or the camera fails, telling the screen beneath through
+ * `onUnavailable`, so the customer can type the code instead.
  */
-export function QrScanner({ onScanned, onClose, log }: QrScannerProps) {
+export function QrScanner({ onScanned, onClose, onUnavailable, log }: QrScannerProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const [ready, setReady] = useState(false);
   const done = useRef(false);
@@ -35,17 +38,20 @@ export function QrScanner({ onScanned, onClose, log }: QrScannerProps) {
     asked.current = true;
     if (!permission.canAskAgain) {
       log?.('scanner: no camera permission');
-      finish(onClose);
+      finish(onUnavailable);
       return;
     }
     requestPermission().then(
       (answer) => {
         if (!answer.granted) {
           log?.('scanner: camera permission refused');
-          finish(onClose);
+          finish(onUnavailable);
         }
       },
-      () => finish(onClose),
+      () => {
+        log?.('scanner: no camera could be asked for');
+        finish(onUnavailable);
+      },
     );
   });
 
@@ -57,7 +63,7 @@ export function QrScanner({ onScanned, onClose, log }: QrScannerProps) {
       },
       (error: unknown) => {
         log?.(`scanner: the decoder could not start (${error instanceof Error ? error.message : String(error)})`);
-        if (live) finish(onClose);
+        if (live) finish(onUnavailable);
       },
     );
     return () => {
@@ -81,7 +87,7 @@ export function QrScanner({ onScanned, onClose, log }: QrScannerProps) {
             onBarcodeScanned={scanned}
             onMountError={(event) => {
               log?.(`scanner: the camera failed (${event.message})`);
-              finish(onClose);
+              finish(onUnavailable);
             }}
           />
         ) : null}

@@ -1,6 +1,8 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
+import { shownBar } from '@/account/accountTesting';
 import { goBack, navigationRef } from '@/navigation/nav';
+import { INTERNAL_SERVER_ERROR } from '@/providers/signup/pipeline';
 import { settle, untilStack } from '@/shell/appFlow.testing';
 import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
 
@@ -125,18 +127,25 @@ describe('a refused code', () => {
     expect(app.model().customer).not.toBeNull();
   });
 
-  test.each<{ name: string; reply: Script }>([
-    { name: 'another type', reply: json({ status: false, message: 'Code already used', type: 'used' }) },
-    { name: 'no type', reply: json({ status: false, message: 'Code expired', type: null }) },
-    { name: 'an HTTP 500', reply: json({ message: 'boom' }, 500) },
-    { name: 'a block spelt otherwise', reply: json({ status: false, message: 'x', type: 'Block' }) },
-  ])('$name: straight back to a new home, without a dialog', async ({ reply }) => {
+  test.each<{ name: string; reply: Script; told: string }>([
+    {
+      name: 'another type',
+      reply: json({ status: false, message: 'Code already used', type: 'used' }),
+      told: 'Code already used',
+    },
+    { name: 'no type', reply: json({ status: false, message: 'Code expired', type: null }), told: 'Code expired' },
+    { name: 'an HTTP 500', reply: json({ message: 'boom' }, 500), told: INTERNAL_SERVER_ERROR },
+    { name: 'a block spelt otherwise', reply: json({ status: false, message: 'x', type: 'Block' }), told: 'x' },
+  ])('$name: back to a new home without a dialog, the red bar telling why', async ({ reply, told }) => {
     const app = await redeem(reply);
     await untilAllocated();
-    await untilStack(['HomePage', 'HomePage']);
+    await untilStack(['HomePage', 'HomePage', 'SnackBar']);
     expect(screen.queryByText('Notification')).toBeNull();
+    expect(shownBar()).toEqual({ title: 'Nuvra', message: told, look: 'red' });
     expect(app.model().scanLoading).toBe(false);
     expect(app.profileStore.data.has('profiledata')).toBe(true);
+    // The bar leaves by itself; the new home stays.
+    await untilStack(['HomePage', 'HomePage'], 6000);
   });
 });
 

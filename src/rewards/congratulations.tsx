@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Brands } from '@/models/Brands';
-import { openAbove, replaceTop } from '@/navigation/nav';
+import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
@@ -12,6 +12,7 @@ import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
+import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { leaveWithDamagedProfile } from './damagedProfile';
 
@@ -28,6 +29,7 @@ type Dialog = { kind: 'block' | 'OverLimit'; message: string };
 
 export default function Congratulations({ route }: ScreenProps<'Congratulations'>) {
   const signUp = useSignUp();
+  const { source, replaceScreen } = useScreenMoves();
   const { scandata, type } = route.params;
   const brand = Brands.fromJson(route.params.brand);
   const loadPending = useRef(true);
@@ -53,7 +55,9 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
       setDialog({ kind, message: signUp.toastMessage.message });
       return;
     }
-    replaceTop('HomePage');
+    // The customer must know the code was refused before trying again (or before a block).
+    const { message } = signUp.toastMessage;
+    if (replaceScreen('HomePage')) showSnackBarMethod({ title: 'Nuvra', status: false, message });
   };
 
   const redeem = async () => {
@@ -62,7 +66,7 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
       result = await signUp.expireSession(scandata, type);
     } catch (error) {
       if (!(error instanceof StoredProfileError)) throw error;
-      if (mounted.current) await leaveWithDamagedProfile(signUp, 'congratulations');
+      if (mounted.current) await leaveWithDamagedProfile(signUp, 'congratulations', source);
       return;
     }
     // Left with the back action during the wait: nothing of this visit is shown any more.
@@ -129,7 +133,7 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
             {rewardMessage(discount?.customer_amount ?? null, discount?.customer_points ?? null, brand.name)}
           </Text>
           <View style={{ height: 50 }} />
-          <ButtonCenterWidget text="Done" onPressed={() => replaceTop('HomePage')} />
+          <ButtonCenterWidget text="Done" onPressed={() => replaceScreen('HomePage')} />
           <View style={{ height: 30 }} />
         </ScrollView>
       ) : (

@@ -1,4 +1,4 @@
-import { replaceTop } from '@/navigation/nav';
+import { replaceScreen } from '@/navigation/nav';
 import type { SignUpProvider } from '@/providers/signup';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
@@ -8,7 +8,7 @@ export const DAMAGED_PROFILE_TEXT = 'Your saved sign-in could not be read. Pleas
  * The stored profile exists but cannot be read: an update page or a redemption would send the
  * customer the wrong way, so drop it and ask for a new login instead.
  */
-export async function leaveWithDamagedProfile(signUp: SignUpProvider, screen: string): Promise<void> {
+export async function leaveWithDamagedProfile(signUp: SignUpProvider, screen: string, source: string): Promise<void> {
   signUp.services.log(`${screen}: the stored profile is damaged; removing it`);
   try {
     await signUp.removeStoredProfile();
@@ -16,6 +16,6 @@ export async function leaveWithDamagedProfile(signUp: SignUpProvider, screen: st
     signUp.services.log(`${screen}: the damaged profile could not be removed`);
   }
   signUp.userEmpty();
-  replaceTop('Login');
+  if (!replaceScreen(source, 'Login')) return;
   showSnackBarMethod({ title: 'Nuvra', status: false, message: DAMAGED_PROFILE_TEXT });
 }

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourceP
 import { useScreenSize } from '@/platform/screenColumn';
 
 import type { Brands } from '@/models/Brands';
-import { openAbove, replaceTop } from '@/navigation/nav';
+import { openAbove, useScreenMoves } from '@/navigation/nav';
 import { useNetStatus, useSignUp } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
@@ -44,6 +44,7 @@ const menuEntries: readonly PopupMenuEntry<number>[] = [
 ];
 
 export default function HomePage() {
+  const { source, replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const status = useNetStatus();
   const { width, height } = useScreenSize();
@@ -65,7 +66,7 @@ export default function HomePage() {
       result = await signUp.getVersion();
     } catch (error) {
       if (error instanceof StoredProfileError) {
-        if (mounted.current) await leaveWithDamagedProfile(signUp, 'home');
+        if (mounted.current) await leaveWithDamagedProfile(signUp, 'home', source);
         return;
       }
       signUp.services.log('home: the version check failed on the phone');
@@ -81,7 +82,8 @@ export default function HomePage() {
       return;
     }
     const { status: ok, message } = signUp.toastMessage;
-    replaceTop('UpdatePage', { message });
+    // Whatever the customer opened meanwhile goes too: the update page must not be bypassed with back.
+    if (!replaceScreen('UpdatePage', { message })) return;
     showSnackBarMethod({ title: TITLE, status: ok, message });
   };
 
@@ -95,14 +97,14 @@ export default function HomePage() {
       await signUp.setUserProfile();
     } catch (error) {
       if (error instanceof StoredProfileError) {
-        await leaveWithDamagedProfile(signUp, 'home');
+        await leaveWithDamagedProfile(signUp, 'home', source);
         return;
       }
       signUp.services.log('home: the stored profile could not be read');
     }
     if (!signUp.customer) {
       // Logged out elsewhere: there is no record to show, so sign in again.
-      replaceTop('Login');
+      replaceScreen('Login');
       return;
     }
     openAbove('Profile');
@@ -115,7 +117,7 @@ export default function HomePage() {
       signUp.services.log('home: the stored profile could not be removed');
     }
     signUp.userEmpty();
-    replaceTop('Login');
+    replaceScreen('Login');
   };
 
   const _selectPopup = {

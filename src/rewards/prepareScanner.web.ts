@@ -2,8 +2,9 @@ import { prepareZXingModule } from 'barcode-detector';
 import { Asset } from 'expo-asset';
 
 // The decoder ships with the app: by default it would download its code from a public CDN.
+// The .wasm comes from the installed zxing-wasm, so it always matches the decoder's own code.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const readerModule = require('../../assets/zxing_reader.wasm');
+const readerModule = require('zxing-wasm/reader/zxing_reader.wasm');
 
 let prepared: Promise<void> | null = null;
 

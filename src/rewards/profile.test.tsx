@@ -154,6 +154,16 @@ describe('the radio buttons', () => {
     expect(editRequests()[0]!.json).toEqual({ upi: 'asha@okbank', name: 'Asha', paymentType: 'upi', password: '' });
   });
 
+  test('tapping the chosen radio again keeps a typed UPI id instead of resetting it to the stored one', async () => {
+    await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
+    await type('UPI ID', 'asha.new@okbank');
+    await fireEvent.press(radio('UPI'));
+    expect(paymentField().props.value).toBe('asha.new@okbank');
+    await save();
+    await waitFor(() => expect(editRequests()).toHaveLength(1));
+    expect(editRequests()[0]!.json).toMatchObject({ upi: 'asha.new@okbank', paymentType: 'upi' });
+  });
+
   test('"paytm" without a Paytm number fails on the mobile rule until switched to "upi" and back', async () => {
     await openProfile({ paymentType: 'paytm' });
     await save();
@@ -207,14 +217,14 @@ describe('Save', () => {
     });
   });
 
-  test('different passwords send nothing and show nothing', async () => {
+  test('different passwords send nothing and show the mismatch bar', async () => {
     await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
     await type('New Password', 'secret1');
     await type('Repeat Password', 'secret2');
     await save();
     expect(editRequests()).toHaveLength(0);
     expect(fieldMessages()).toEqual([]);
-    expect(shownBar()).toBeNull();
+    expect(shownBar()).toEqual({ title: 'Signup Module', message: ' Password miss match', look: 'red' });
   });
 
   test('rule failures show every message at once and send nothing', async () => {
@@ -267,6 +277,18 @@ test('Logout removes the stored profile, empties the customer and leaves Login a
   expect(app.profileStore.data.has('profiledata')).toBe(false);
   expect(app.model().customer).toBeNull();
   expect(editRequests()).toHaveLength(0);
+});
+
+test('an edit accepted after Logout does not store the customer again or sign them back in', async () => {
+  const app = await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
+  server.on(EDIT, { ...json({ status: true }), delayMs: 400 });
+  await save();
+  await press('Logout');
+  await untilStack(['HomePage', 'Login']);
+  await waitFor(() => expect(editRequests()).toHaveLength(1));
+  await settle(600);
+  expect(app.profileStore.data.has('profiledata')).toBe(false);
+  expect(app.model().customer).toBeNull();
 });
 
 test('the home icon opens a new home screen above the profile', async () => {

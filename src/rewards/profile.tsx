@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PaymentIdField, showToastMessage } from '@/account/controls';
 import { Customer, type CustomerFields } from '@/models/Customer';
-import { openAbove, replaceTop } from '@/navigation/nav';
+import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
@@ -14,6 +14,7 @@ import { BackgroundImage } from '@/widgets/backgroundImage';
 import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
+import { showSnackBarMethod } from '@/widgets/snackbar';
 
 const TITLE = 'Signup Module';
 
@@ -51,13 +52,14 @@ function HomeIcon() {
 /** Lets the signed-in customer change name, payout and password, or log out. */
 export default function Profile(_props: ScreenProps<'Profile'>) {
   const signUp = useSignUp();
+  const { replaceScreen } = useScreenMoves();
   // The model's own record, taken once: later changes of the model's customer do not swap it.
   const [given] = useState(() => signUp.customer);
 
   useEffect(() => {
     // Only after a logout elsewhere: there is nothing to edit, so ask for a new login.
-    if (!given) replaceTop('Login');
-  }, [given]);
+    if (!given) replaceScreen('Login');
+  }, [given, replaceScreen]);
 
   if (!given) {
     return (
@@ -71,6 +73,7 @@ export default function Profile(_props: ScreenProps<'Profile'>) {
 }
 
 function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Customer }) {
+  const { replaceScreen } = useScreenMoves();
   const form = useForm();
   // Shared with the model by reference, not a copy: a radio change must reach its customer.
   const editing = useRef(given);
@@ -92,7 +95,10 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
 
   const save = () => {
     if (!form.validate()) return;
-    if (password !== repeat) return;
+    if (password !== repeat) {
+      showSnackBarMethod({ title: TITLE, status: false, message: ' Password miss match' });
+      return;
+    }
     const record = editing.current;
     const edited = new Customer({
       sId: record.sId,
@@ -117,7 +123,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
       signUp.services.log(`profile: the stored profile could not be removed (${errorName(error)})`);
     }
     signUp.userEmpty();
-    replaceTop('Login');
+    replaceScreen('Login');
   };
 
   return (

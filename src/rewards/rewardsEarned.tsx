@@ -5,7 +5,7 @@ import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { useScreenSize } from '@/platform/screenColumn';
 
 import type { Reward } from '@/models/Reward';
-import { openAbove, replaceTop } from '@/navigation/nav';
+import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
@@ -41,6 +41,7 @@ function listViewTop(signUp: SignUpProvider, reward: Reward) {
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUp();
+  const { replaceScreen } = useScreenMoves();
   const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
 
@@ -54,7 +55,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   };
 
   // Kept for an expired session; nothing leads here yet, since no reply tells this screen so.
-  const invalidSession = () => replaceTop('Login');
+  const invalidSession = () => replaceScreen('Login');
   void invalidSession;
 
   useEffect(() => {
@@ -99,8 +100,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
           </Pressable>
         }
       />
-      <ScrollView style={styles.page}>
-        <BackgroundImage style={{ width, height }}>
+      <ScrollView style={styles.page} contentContainerStyle={styles.scrolled}>
+        {/* At least the screen's size, and taller when the content needs it: never a band without it. */}
+        <BackgroundImage style={[styles.box, { width, minHeight: height }]}>
           <View style={styles.totalsPart}>
             <View style={[styles.totals, { width: width / 2 }]}>
               <Text adjustsFontSizeToFit numberOfLines={1} style={[styles.accentText, styles.totalsTitle]}>
@@ -127,6 +129,15 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
+  },
+  scrolled: {
+    flexGrow: 1,
+  },
+  // The background's own `flex: 1` would let the scroll content shrink it to its children.
+  box: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
   },
   home: {
     paddingHorizontal: 8,

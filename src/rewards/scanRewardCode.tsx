@@ -1,8 +1,8 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Brands } from '@/models/Brands';
-import { replaceTop } from '@/navigation/nav';
+import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
@@ -10,24 +10,43 @@ import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { focusView } from '@/widgets/keys';
-import { PinField } from '@/widgets/PinField';
+import { PinField, type PinFieldHandle } from '@/widgets/PinField';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { QrScanner } from './QrScanner';
 
 const scanPicture = require('../../assets/qrcodescan.png');
 
+export const CAMERA_UNAVAILABLE = 'The camera is not available. Please type the reward code below.';
+
 export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>) {
   const signUp = useSignUp();
+  const { replaceScreen } = useScreenMoves();
   // The brand is only handed on; the model already holds its code for the request.
   const brand = Brands.fromJson(route.params.brand);
   const [code, setCode] = useState('');
   const submit = useRef<View>(null);
   const [scanning, setScanning] = useState(false);
+  const codeField = useRef<PinFieldHandle>(null);
+  const typeInstead = useRef(false);
+
+  // Only once the scanner has gone: while it shows, it keeps the focus to itself, and on closing
+  // it hands the focus back to the scan area.
+  useEffect(() => {
+    if (scanning || !typeInstead.current) return;
+    typeInstead.current = false;
+    codeField.current?.focus();
+  }, [scanning]);
 
   const onScanned = (text: string) => {
     setScanning(false);
-    replaceTop('Congratulations', { brand: brand.toJson(), scandata: text, type: 'scan' });
+    replaceScreen('Congratulations', { brand: brand.toJson(), scandata: text, type: 'scan' });
+  };
+
+  const onCameraUnavailable = () => {
+    setScanning(false);
+    showSnackBarMethod({ title: 'Nuvra', message: CAMERA_UNAVAILABLE, status: false });
+    typeInstead.current = true;
   };
 
   const onPressed = () => {
@@ -35,7 +54,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
       showSnackBarMethod({ title: 'Nuvra', message: 'Please Enter Reward code', status: false });
       return;
     }
-    replaceTop('Congratulations', { brand: brand.toJson(), scandata: code, type: 'otp' });
+    replaceScreen('Congratulations', { brand: brand.toJson(), scandata: code, type: 'otp' });
   };
 
   return (
@@ -63,13 +82,18 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
-        <PinField value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
+        <PinField ref={codeField} value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
         <View style={styles.gap20} />
         <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
         <View style={styles.gap20} />
       </ScrollView>
       {scanning ? (
-        <QrScanner onScanned={onScanned} onClose={() => setScanning(false)} log={(line) => signUp.services.log(line)} />
+        <QrScanner
+          onScanned={onScanned}
+          onClose={() => setScanning(false)}
+          onUnavailable={onCameraUnavailable}
+          log={(line) => signUp.services.log(line)}
+        />
       ) : null}
     </BackgroundImage>
   );

@@ -5,7 +5,7 @@ import { currentStack, navigationRef } from '@/navigation/nav';
 import type { RouteName } from '@/navigation/types';
 import { MemoryStore } from '@/platform/testing';
 import type { Services } from '@/platform/types';
-import { SignUpProvider } from '@/providers/signup';
+import { FIRST_START_KEY, PROFILE_KEY, SignUpProvider } from '@/providers/signup';
 import { renderApp } from '@/testing/renderApp';
 import { json, type ScriptedServer } from '@/testing/scriptedServer';
 
@@ -52,7 +52,12 @@ export function scriptHome(server: ScriptedServer, banners: string[] = [], brand
  */
 export async function startApp(server: ScriptedServer, stored: string | null, overrides: Partial<Services> = {}) {
   const profileStore = new MemoryStore();
-  if (stored !== null) profileStore.data.set('profiledata', stored);
+  // A stored customer means the app has started on this phone before.
+  const store = new MemoryStore();
+  if (stored !== null) {
+    profileStore.data.set(PROFILE_KEY, stored);
+    store.data.set(FIRST_START_KEY, 'started');
+  }
   const models: SignUpProvider[] = [];
   const getVersion = SignUpProvider.prototype.getVersion;
   const spy = jest.spyOn(SignUpProvider.prototype, 'getVersion').mockImplementation(function (this: SignUpProvider) {
@@ -60,7 +65,7 @@ export async function startApp(server: ScriptedServer, stored: string | null, ov
     return getVersion.call(this);
   });
   cleanups.push(() => spy.mockRestore());
-  const app = await renderApp(server.root, { profileStore, ...overrides });
+  const app = await renderApp(server.root, { profileStore, store, ...overrides });
 
   // Every start shows the splash first; this also makes sure the stack read below is this app's.
   expect(screen.getByLabelText('Nuvra is starting')).toBeOnTheScreen();
@@ -70,6 +75,7 @@ export async function startApp(server: ScriptedServer, stored: string | null, ov
   return {
     ...app,
     profileStore,
+    store,
     stacks,
     /** The state model, once a home screen has asked for the version. */
     model(): SignUpProvider {

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { replaceTop } from '@/navigation/nav';
+import { MemoryStore } from '@/platform/testing';
 import type { StoreIds } from '@/platform/types';
+import { FIRST_START_KEY, PROFILE_KEY } from '@/providers/signup';
 import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
 
 import { scriptHome, startApp, storedCustomer, untilStack } from './appFlow.testing';
@@ -67,6 +69,21 @@ describe('the splash screen', () => {
     },
   ])('a splash picture $name', ({ natural, shown }) => {
     expect(fitDown(natural, { width: 360, height: 640 })).toEqual(shown);
+  });
+
+  test.each<{ name: string; marked: boolean; leadsTo: 'HomePage' | 'Signup' }>([
+    { name: 'a start after an earlier one keeps the stored customer', marked: true, leadsTo: 'HomePage' },
+    { name: 'a first start after a reinstall forgets the old session', marked: false, leadsTo: 'Signup' },
+  ])('$name', async ({ marked, leadsTo }) => {
+    scriptHome(server);
+    // A keychain that outlived the app still holds the profile; the key-value store went with it.
+    const store = new MemoryStore();
+    if (marked) store.data.set(FIRST_START_KEY, 'started');
+    const app = await startApp(server, storedCustomer(), { store });
+    await act(async () => jest.advanceTimersByTime(1000));
+    await untilStack([leadsTo]);
+    expect(app.profileStore.data.has(PROFILE_KEY)).toBe(marked);
+    expect(store.data.has(FIRST_START_KEY)).toBe(true);
   });
 
   test('a store that cannot be read leads to registration', async () => {

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
 
-import { replaceTop } from '@/navigation/nav';
+import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import type { SignUpProvider } from '@/providers/signup';
 import { useSignUp } from '@/providers/context';
 import { argbToColor } from '@/widgets/hexcolor';
@@ -16,20 +16,25 @@ export const splashDuration = 1000;
  * Leads to the home screen when a customer is stored, else to registration. The stored text
  * is not decoded here: a damaged one still goes home, which finds out when it loads it.
  */
-async function onDoneLoading(signUp: SignUpProvider): Promise<void> {
+async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<void> {
   let stored = false;
+  try {
+    await signUp.forgetProfileOfEarlierInstall();
+  } catch {
+    signUp.services.log('splash: the first-start marker could not be read or written');
+  }
   try {
     stored = await signUp.hasStoredProfile();
   } catch {
     // A store that cannot be read holds nobody we could sign in with.
     signUp.services.log('splash: the stored profile could not be read');
   }
-  replaceTop(stored ? 'HomePage' : 'Signup');
+  replaceScreen(source, stored ? 'HomePage' : 'Signup');
 }
 
 /** One-shot timer of the splash; the returned function cancels it. */
-function loadData(signUp: SignUpProvider): () => void {
-  const timer = setTimeout(() => void onDoneLoading(signUp), splashDuration);
+function loadData(signUp: SignUpProvider, source: string): () => void {
+  const timer = setTimeout(() => void onDoneLoading(signUp, source), splashDuration);
   return () => clearTimeout(timer);
 }
 
@@ -72,8 +77,9 @@ function NaturalPicture({ source, label }: { source: ImageRequireSource; label?:
 
 export default function SplashScreen() {
   const signUp = useSignUp();
+  const { source } = useScreenMoves();
 
-  useEffect(() => loadData(signUp), [signUp]);
+  useEffect(() => loadData(signUp, source), [signUp, source]);
 
   return (
     <View style={styles.page} accessibilityRole="progressbar" accessibilityLabel="Nuvra is starting">

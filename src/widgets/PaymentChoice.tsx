@@ -67,7 +67,10 @@ export function PaymentChoice({
             accessibilityState={{ checked }}
             aria-checked={checked}
             tabIndex={at === tabStop ? 0 : -1}
-            onPress={() => onSelect(value)}
+            // The chosen one stays as it is: choosing it again would clear or reset the typed id.
+            onPress={() => {
+              if (!checked) onSelect(value);
+            }}
             style={styles.choice}
           >
             {/* The light outline keeps the accent ring visible on the dark picture. */}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Animated, StyleSheet, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
@@ -13,7 +13,11 @@ export type PinFieldProps = {
   accessibilityLabel?: string;
   /** Number of boxes, and the most digits the field holds. */
   cellCount?: number;
+  /** Lets the screen hand the field the focus (it never takes it by itself). */
+  ref?: Ref<PinFieldHandle>;
 };
+
+export type PinFieldHandle = { focus(): void };
 
 const filledBorder = argbToColor(argb.green);
 const boxSize = 40;
@@ -30,8 +34,9 @@ export function pinDigits(text: string, count: number): string {
  * without submitting anything: to `onFilled`'s control when there is one, so a keyboard user
  * goes on from there instead of from the top of the page.
  */
-export function PinField({ value, onChangeText, onFilled, accessibilityLabel, cellCount = 6 }: PinFieldProps) {
+export function PinField({ value, onChangeText, onFilled, accessibilityLabel, cellCount = 6, ref }: PinFieldProps) {
   const input = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), [input]);
   const [focused, setFocused] = useState(false);
   // The box where the next digit goes; with every box filled, the last one.
   const active = Math.min(value.length, cellCount - 1);

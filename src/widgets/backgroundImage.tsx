@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useScreenSize } from '@/platform/screenColumn';
-
 export type BackgroundImageProps = {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 };
 
-/** The packaged background, stretched over the whole screen, with the page drawn on top. */
+/**
+ * The packaged background, stretched over the whole box (the screen, unless `style` sizes it),
+ * with the page drawn on top; a box taller than the screen is covered to its bottom too.
+ */
 export function BackgroundImage({ children, style }: BackgroundImageProps) {
-  const { width, height } = useScreenSize();
   return (
     <View style={[styles.page, style]}>
       <View style={styles.picture} pointerEvents="none">
@@ -18,7 +18,7 @@ export function BackgroundImage({ children, style }: BackgroundImageProps) {
           accessibilityIgnoresInvertColors
           source={require('../../assets/Background-imgae.jpg')}
           resizeMode="stretch"
-          style={{ width, height }}
+          style={styles.fill}
         />
       </View>
       {children}
@@ -38,7 +38,9 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
+  },
+  fill: {
+    width: '100%',
+    height: '100%',
   },
 });

@@ -2,7 +2,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/styles/theme';
 
-/** A spinner put in place of the control that started a request while it runs. */
+/**
+ * A spinner put in place of the control that started a request while it runs. It sits on a
+ * white disc so that it stands out on the dark background pictures as well as on light ones.
+ */
 export function LoadingIndicatorPage() {
   return (
     <View style={styles.box}>
@@ -19,7 +22,11 @@ export function LoadingIndicatorPage() {
 const styles = StyleSheet.create({
   box: {
     margin: 10,
+    padding: 10,
+    borderRadius: 28,
+    alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: colors.white,
   },
 });

@@ -12,6 +12,8 @@ import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpe
 export { RequestFailure } from './pipeline';
 
 export const PROFILE_KEY = 'profiledata';
+/** Set in the key-value store on the first start of this installation. */
+export const FIRST_START_KEY = 'firststart';
 
 export type ToastMessage = { readonly status: boolean; readonly message: string };
 
@@ -43,6 +45,9 @@ type Operation<T> = {
 const NO_LIMIT_MS = 30_000;
 const NOT_SIGNED_IN = 'You are not signed in. Please log in again.';
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
+
+/** Said after a new password is accepted when the reply carries no message of its own. */
+export const PASSWORD_SET = 'Your new password is set. Please log in.';
 
 function nothing(): null {
   return null;
@@ -159,18 +164,32 @@ export class SignUpProvider extends Observable {
     this.notifyListeners();
   }
 
+  // Counts `userEmpty` calls, so a reply that arrives after a logout can tell.
+  private logouts = 0;
+
   setUserProfileWithData(customer: Customer): void {
     this.customer = customer;
   }
 
   userEmpty(): void {
     this.customer = null;
+    this.logouts += 1;
   }
 
   // The stored profile
 
   async hasStoredProfile(): Promise<boolean> {
     return (await this.services.profileStore.getItem(PROFILE_KEY)) !== null;
+  }
+
+  /**
+   * iOS keeps keychain items after the app is removed, so a reinstalled app would find the old
+   * session. The key-value store goes with the app: without its marker, this is a fresh install.
+   */
+  async forgetProfileOfEarlierInstall(): Promise<void> {
+    if ((await this.services.store.getItem(FIRST_START_KEY)) !== null) return;
+    await this.services.profileStore.removeItem(PROFILE_KEY);
+    await this.services.store.setItem(FIRST_START_KEY, 'started');
   }
 
   async removeStoredProfile(): Promise<void> {
@@ -420,12 +439,14 @@ export class SignUpProvider extends Observable {
       label: 'set-password',
       flag: { name: 'passwordLoading', lowerOn: 'failure' },
       request: () => this.api('POST', '/set-password', { token: this.token, body: { password }, timeoutMs: 5_000 }),
-      decode: nothing,
-      accepted: () => undefined,
+      // The login screen that follows tells the customer the new password took.
+      decode: (json) => (typeof json.message === 'string' && json.message.trim() !== '' ? json.message : PASSWORD_SET),
+      accepted: (message) => this.toastChange({ status: true, message }),
     });
   }
 
   edituserProfile(record: Customer): Promise<boolean> {
+    const logoutsBefore = this.logouts;
     const body: Record<string, unknown> = {};
     if (record.paymentType === 'upi') body.upi = record.upi;
     else if (record.paymentType === 'paytm') body.upi = record.paytm;
@@ -439,8 +460,13 @@ export class SignUpProvider extends Observable {
       },
       decode: nothing,
       accepted: async () => {
-        await this.storeProfile(record);
-        this.setUserProfileWithData(record);
+        // Logged out while the reply was on its way: storing it would sign the customer back in.
+        if (this.logouts !== logoutsBefore) {
+          this.services.log('update-profile: accepted after a logout; not stored');
+        } else {
+          await this.storeProfile(record);
+          this.setUserProfileWithData(record);
+        }
         this.toastChange({ status: true, message: ' Profile Edited Successfully' });
       },
       notOkNotice: 'Server Error',
