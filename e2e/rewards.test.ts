@@ -199,7 +199,7 @@ test('with the camera refused the reward code screen says so and hands the code 
   const focused = await page.evaluate(() =>
     document.activeElement?.closest('[aria-label]')?.getAttribute('aria-label'),
   );
-  assert.equal(focused, 'Reward code');
+  assert.equal(focused, '6-digit code');
   // Typing goes straight into the focused field.
   const code = stack.mintCode('BRW', '30', '3');
   await page.keyboard.type(code);
