@@ -192,7 +192,7 @@ export default function HomePage() {
           </ScrollView>
         </View>
         <View
-          accessible
+          role="group"
           accessibilityLabel="Network status"
           style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
         >

@@ -20,7 +20,8 @@ function errorName(error: unknown): string {
 /** The row of one earned reward. */
 function listViewTop(signUp: SignUpProvider, reward: Reward) {
   return (
-    <View accessible accessibilityLabel="Reward" style={styles.card}>
+    // A named group, not one element: its texts stay readable one by one.
+    <View role="group" accessibilityLabel="Reward" style={styles.card}>
       <View style={styles.firstLine}>
         <Image
           testID="reward-picture"
