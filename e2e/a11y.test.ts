@@ -39,8 +39,6 @@ declare const axe: { run: (context: unknown, options: unknown) => Promise<{ viol
 /** What the audits found, by screen and window size; the last test reports them together. */
 const findings: string[] = [];
 const audited: string[] = [];
-/** Chromium's warnings about focus left inside a part hidden from assistive technology. */
-const focusWarnings: string[] = [];
 
 async function runAxe(where: string): Promise<void> {
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe !== 'undefined');
@@ -121,11 +119,18 @@ async function expectTitle(title: string): Promise<void> {
   await page.waitForFunction((wanted) => document.title === wanted, title, { timeout: 10_000 });
 }
 
-/** Waits for a screen to come on top: its page title, and the focus on its start. */
+/**
+ * Waits for a screen to come on top: its page title, and the focus on its start, inside the one
+ * screen that is not inert (not on the page body, nor on a control of the screen it covers).
+ */
 async function arrive(title: string, heading: string): Promise<void> {
   await expectTitle(`${title} - Nuvra`);
   await text(heading).waitFor();
-  await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 5_000 });
+  await page.waitForFunction(() => document.activeElement?.closest('main:not([inert])') != null, null, {
+    timeout: 5_000,
+  });
+  const reachable = await page.evaluate(() => document.querySelectorAll('main:not([inert])').length);
+  assert.equal(reachable, 1, 'exactly one screen can be reached');
 }
 
 async function waitForBarsToGo(): Promise<void> {
@@ -134,9 +139,6 @@ async function waitForBarsToGo(): Promise<void> {
 
 test('registration, login, a redemption and logout by keyboard alone, every screen audited', async () => {
   page = await openApp(browser, stack.url);
-  page.on('console', (message) => {
-    if (/aria-hidden/i.test(message.text())) focusWarnings.push(message.text());
-  });
 
   // Registration: the screen opens with the focus on its heading.
   await arrive('Register', 'Register');
@@ -429,8 +431,4 @@ test('the password reset, stage by stage, audited', async () => {
 test('no screen has a critical or serious accessibility violation at either size', () => {
   assert.ok(audited.length >= 30, `only ${audited.length} audits ran`);
   assert.deepEqual(findings, []);
-});
-
-test('no screen change left the focus inside a hidden screen', () => {
-  assert.deepEqual(focusWarnings, []);
 });
