@@ -345,6 +345,8 @@ test("the browser's Back and Forward walk the app's own stack; a reload starts a
   await page.goBack();
   await arrive('Home', 'Choose a Brand to serve');
   assert.equal(new URL(page.url()).pathname, '/home');
+  // Back where it was left: on the brand that was chosen.
+  await expectFocus('button', 'Green Bowl');
   assert.equal(await text('Enter the Reward code ').count(), 0, 'the reward code screen has gone');
   await page.goForward();
   await arrive('Reward code', 'Enter the Reward code ');
