@@ -15,13 +15,20 @@ import { SnackBar, snackBarScreenOptions } from '@/widgets/snackbar';
 import WebViewPage from '@/widgets/web_view';
 
 import { createAppStackNavigator } from './appStack';
+import { ScreenFrame } from './ScreenFrame';
 import type { RootStackParamList } from './types';
 
 const Stack = createAppStackNavigator<RootStackParamList>();
 
 export default function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="SplashScreen"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ route, children }) =>
+        route.name === 'SnackBar' ? children : <ScreenFrame routeKey={route.key}>{children}</ScreenFrame>
+      }
+    >
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="UpdatePage" component={UpdatePage} />
       <Stack.Screen name="Login" component={Login} />

@@ -1,14 +1,7 @@
 import { useEffect, useRef } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
@@ -54,7 +47,7 @@ export default function HomePage() {
   const { source, replaceScreen } = useScreenMoves();
   const signUp = useSignUp();
   const status = useNetStatus();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
   const mounted = useRef(true);
 
@@ -200,7 +193,7 @@ export default function HomePage() {
           </ScrollView>
         </View>
         <View
-          accessible
+          role="group"
           accessibilityLabel="Network status"
           style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
         >

@@ -26,7 +26,11 @@ export function InfoCard({ text, icon, onPressed }: InfoCardProps) {
       style={styles.card}
     >
       <View style={styles.row}>
-        {icon ? <MaterialIcons name={icon} size={iconSize} color={colors.accent} /> : <View style={styles.noIcon} />}
+        {icon ? (
+          <MaterialIcons aria-hidden name={icon} size={iconSize} color={colors.accent} />
+        ) : (
+          <View style={styles.noIcon} />
+        )}
         <Text style={styles.text}>{text}</Text>
       </View>
     </Pressable>

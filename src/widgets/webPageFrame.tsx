@@ -26,7 +26,7 @@ function PageButton({ icon, label, onPress }: { icon: IconName; label: string; o
       style={styles.button}
       hitSlop={4}
     >
-      <MaterialIcons name={icon} size={24} color={colors.black} />
+      <MaterialIcons aria-hidden name={icon} size={24} color={colors.black} />
     </Pressable>
   );
 }
