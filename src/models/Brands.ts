@@ -1,4 +1,6 @@
-import { asObject, optInt, optText } from './fields';
+import { Brand } from '@/providers/contract';
+
+import { readAs } from './fields';
 
 export type BrandsJson = {
   code: string | null;
@@ -17,13 +19,8 @@ export class Brands {
   ) {}
 
   static fromJson(value: unknown): Brands {
-    const json = asObject(value, 'A brand');
-    return new Brands(
-      optText(json, 'code'),
-      optText(json, 'name'),
-      optText(json, 'imageLink'),
-      optInt(json, 'discount'),
-    );
+    const json = readAs(Brand, value, 'A brand');
+    return new Brands(json.code ?? null, json.name ?? null, json.imageLink ?? null, json.discount ?? null);
   }
 
   toJson(): BrandsJson {

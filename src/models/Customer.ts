@@ -1,4 +1,20 @@
-import { asObject, optText } from './fields';
+import { Type } from '@sinclair/typebox/type';
+
+import { readAs } from './fields';
+
+/** The stored profile as read back; earlier builds also wrote the password. */
+const CustomerRecord = Type.Object({
+  _id: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  mobile: Type.String(),
+  otp: Type.String(),
+  upi: Type.String(),
+  password: Type.String(),
+  type: Type.String(),
+  paytm: Type.String(),
+  paymentType: Type.String(),
+});
 
 export type CustomerJson = {
   _id?: string | null;
@@ -53,19 +69,8 @@ export class Customer {
   }
 
   static fromJson(value: unknown): Customer {
-    const json = asObject(value, 'The customer record');
-    return new Customer({
-      sId: optText(json, '_id'),
-      name: optText(json, 'name'),
-      email: optText(json, 'email'),
-      mobile: optText(json, 'mobile'),
-      otp: optText(json, 'otp'),
-      upi: optText(json, 'upi'),
-      password: optText(json, 'password'),
-      type: optText(json, 'type'),
-      paytm: optText(json, 'paytm'),
-      paymentType: optText(json, 'paymentType'),
-    });
+    const { _id, ...fields } = readAs(CustomerRecord, value, 'The customer record');
+    return new Customer({ sId: _id, ...fields });
   }
 
   toJson(): CustomerJson {

@@ -1,4 +1,6 @@
-import { asObject, optText } from './fields';
+import { RewardEntry } from '@/providers/contract';
+
+import { readAs } from './fields';
 
 export type RewardJson = {
   brand: string | null;
@@ -17,13 +19,8 @@ export class Reward {
   ) {}
 
   static fromJson(value: unknown): Reward {
-    const json = asObject(value, 'A reward');
-    return new Reward(
-      optText(json, 'brand'),
-      optText(json, 'displayText'),
-      optText(json, 'date'),
-      optText(json, 'time'),
-    );
+    const json = readAs(RewardEntry, value, 'A reward');
+    return new Reward(json.brand ?? null, json.displayText ?? null, json.date ?? null, json.time ?? null);
   }
 
   toJson(): RewardJson {

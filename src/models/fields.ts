@@ -1,4 +1,6 @@
-/** Reading of one JSON object's fields, with a type error for a value of the wrong kind. */
+import type { Static, TSchema } from '@sinclair/typebox/type';
+
+/** Reading of JSON values against the wire contract's schemas, with a type error naming the wrong value. */
 export type JsonObject = Record<string, unknown>;
 
 export function asObject(value: unknown, what: string): JsonObject {
@@ -8,27 +10,131 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value as JsonObject;
 }
 
-/** A text or none (a missing key and null both give none). */
-export function optText(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
+/** What a tolerant read gives: any property of any object may be absent or null. */
+export type Tolerant<T> = T extends readonly (infer E)[]
+  ? Tolerant<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Tolerant<T[K]> | null }
+    : T;
 
-/** A text that must be present. */
-export function text(json: JsonObject, key: string): string {
-  const value = optText(json, key);
-  if (value === null) throw new TypeError(`"${key}" is missing`);
-  return value;
-}
+/** A tolerant read whose `N` properties at the top are present and not null. */
+export type ReadAs<T, N extends keyof T = never> = Tolerant<T> & { [K in N]-?: Tolerant<T[K]> };
 
-/** A whole number or none. */
-export function optInt(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not a whole number`);
+/** The subset of JSON Schema the contract's replies are written in. */
+type Schema = {
+  type?: string;
+  const?: unknown;
+  anyOf?: Schema[];
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+};
+
+const KINDS: Record<string, { is: (value: unknown) => boolean; noun: string }> = {
+  string: { is: (v) => typeof v === 'string', noun: 'a text' },
+  integer: { is: (v) => Number.isInteger(v), noun: 'a whole number' },
+  number: { is: (v) => typeof v === 'number' && Number.isFinite(v), noun: 'a number' },
+  boolean: { is: (v) => typeof v === 'boolean', noun: 'true or false' },
+  null: { is: (v) => v === null, noun: 'null' },
+  array: { is: Array.isArray, noun: 'a list' },
+  object: { is: (v) => v !== null && typeof v === 'object' && !Array.isArray(v), noun: 'a JSON object' },
+};
+
+/** Keywords that restrict a value beyond its kind; replies use none, so meeting one is a fault here. */
+const UNREAD = ['pattern', 'minLength', 'maxLength', 'enum', 'minimum', 'maximum', 'minItems', 'maxItems'];
+
+type Path = readonly (string | number)[];
+
+/** `"data"[1]`, `"discount" in "data"[1]`; the whole value is `what`. */
+function named(path: Path, what: string): string {
+  if (path.length === 0) return what;
+  const parts: string[] = [];
+  for (const step of path) {
+    if (typeof step === 'number') parts[parts.length - 1] += `[${step}]`;
+    else parts.push(`"${step}"`);
   }
-  return value;
+  return parts.reverse().join(' in ');
+}
+
+type Reading = { what: string; tolerant: boolean; need: ReadonlySet<string> };
+
+function nounOf(schema: Schema): string {
+  if (schema.const !== undefined) return JSON.stringify(schema.const);
+  if (schema.anyOf) return schema.anyOf.map(nounOf).join(' or ');
+  return KINDS[schema.type ?? '']?.noun ?? 'of a known kind';
+}
+
+/*
+ * Hand-written rather than TypeBox's own checker: the app reads replies more tolerantly than the
+ * service promises them (an absent or null field gives none), its failures name the wrong field
+ * in words a customer can be shown, and the compiled checker needs `new Function`, which the web
+ * app's Content-Security-Policy refuses.
+ */
+function check(schema: Schema, value: unknown, path: Path, reading: Reading): void {
+  const fault = (text: string) => new TypeError(`${named(path, reading.what)} ${text}`);
+  for (const keyword of UNREAD) {
+    if (keyword in schema) throw new Error(`A reply schema uses "${keyword}", which this reader does not check.`);
+  }
+  if (schema.const !== undefined) {
+    if (value !== schema.const) throw fault(`is not ${JSON.stringify(schema.const)}`);
+    return;
+  }
+  if (schema.anyOf) {
+    if (value === null && schema.anyOf.some((member) => member.type === 'null')) return;
+    const members = schema.anyOf.filter((member) => member.type !== 'null');
+    if (members.length === 1) return check(members[0]!, value, path, reading);
+    for (const member of members) {
+      try {
+        check(member, value, path, reading);
+        return;
+      } catch {
+        // try the next member
+      }
+    }
+    throw fault(`is not ${members.map(nounOf).join(' or ')}`);
+  }
+  const kind = KINDS[schema.type ?? ''];
+  if (!kind) throw new Error(`A reply schema uses the kind "${String(schema.type)}", which this reader does not know.`);
+  if (!kind.is(value)) throw fault(`is not ${kind.noun}`);
+  if (schema.type === 'array' && schema.items) {
+    const items = schema.items;
+    (value as unknown[]).forEach((item, at) => check(items, item, [...path, at], reading));
+  }
+  if (schema.type === 'object' && schema.properties) {
+    const json = value as JsonObject;
+    const required = new Set(schema.required ?? []);
+    for (const [key, property] of Object.entries(schema.properties)) {
+      const field = json[key];
+      const needed = path.length === 0 && reading.need.has(key);
+      if (field === undefined || (field === null && needed)) {
+        if (needed || (!reading.tolerant && required.has(key))) {
+          throw new TypeError(`${named([...path, key], reading.what)} is missing`);
+        }
+        continue;
+      }
+      if (field === null && reading.tolerant) continue;
+      check(property, field, [...path, key], reading);
+    }
+  }
+}
+
+/**
+ * Checks `value` against a contract schema and gives it typed. Tolerant: every property of every
+ * object may be absent or null, except the top-level `need` ones. `what` names the whole value in
+ * a failure ("A brand is not a JSON object").
+ */
+export function readAs<S extends TSchema, N extends keyof Static<S> & string = never>(
+  schema: S,
+  value: unknown,
+  what: string,
+  need: readonly N[] = [],
+): ReadAs<Static<S>, N> {
+  check(schema as Schema, value, [], { what, tolerant: true, need: new Set(need) });
+  return value as ReadAs<Static<S>, N>;
+}
+
+/** Checks `value` against a contract schema exactly as the service promises it. */
+export function readExactly<S extends TSchema>(schema: S, value: unknown, what: string): Static<S> {
+  check(schema as Schema, value, [], { what, tolerant: false, need: new Set() });
+  return value as Static<S>;
 }

@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox/type';
 
 /**
  * The wire contract: every request's query and body, and every reply, written once as TypeBox
@@ -107,21 +107,27 @@ export const LoginReply = accepted({
   paymentType: nullableString,
 });
 export const BannersReply = accepted({ data: Type.Array(Type.String()) });
-export const BrandsReply = accepted({
-  data: Type.Array(
-    Type.Object({ code: Type.String(), name: Type.String(), imageLink: Type.String(), discount: Type.Integer() }),
-  ),
+export const Brand = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  imageLink: Type.String(),
+  discount: Type.Integer(),
 });
+export const BrandsReply = accepted({ data: Type.Array(Brand) });
 export const AllocateReply = accepted({ message: Type.String(), amount: Type.String(), points: Type.String() });
 export const AllocateRefusal = Type.Object({
   status: Type.Literal(false),
   message: Type.String(),
   type: nullableString,
 });
+export const RewardEntry = Type.Object({
+  brand: Type.String(),
+  displayText: Type.String(),
+  date: Type.String(),
+  time: Type.String(),
+});
 export const RewardsReply = accepted({
-  data: Type.Array(
-    Type.Object({ brand: Type.String(), displayText: Type.String(), date: Type.String(), time: Type.String() }),
-  ),
+  data: Type.Array(RewardEntry),
   total_amount: Type.String(),
   total_points: Type.String(),
 });
@@ -136,6 +142,17 @@ export type Endpoint = {
   /** One request the schemas accept and one they refuse, with the message the refusal carries. */
   valid: { query?: Record<string, string>; body?: unknown };
   invalid: { query?: Record<string, string>; body?: unknown; message: string };
+  /**
+   * One accepted reply the schema holds and one with a value of the wrong kind, with `fault`
+   * naming that value as the app reports it.
+   */
+  replies: { valid: Record<string, unknown>; invalid: Record<string, unknown>; fault: string };
+};
+
+const MESSAGE_REPLIES: Endpoint['replies'] = {
+  valid: { status: true, message: 'Done' },
+  invalid: { status: true, message: 5 },
+  fault: '"message" is not a text',
 };
 
 const session = { token: 'a-session-token' };
@@ -148,6 +165,7 @@ export const ENDPOINTS: Endpoint[] = [
     body: RegisterBody,
     reply: MessageReply,
     refusal: Refusal,
+    replies: MESSAGE_REPLIES,
     valid: { body: { mobile: '9876543210', name: 'Asha Rao', type: 'customer', deviceId: 'phone-1' } },
     invalid: {
       body: { mobile: '98765', name: 'Asha Rao', type: 'customer', deviceId: 'phone-1' },
@@ -160,6 +178,7 @@ export const ENDPOINTS: Endpoint[] = [
     body: RequestSmsBody,
     reply: MessageReply,
     refusal: Refusal,
+    replies: MESSAGE_REPLIES,
     valid: { body: { mobile: '9876543210' } },
     invalid: { body: { mobile: 9876543210 }, message: 'The mobile number must have 10 digits.' },
   },
@@ -169,6 +188,11 @@ export const ENDPOINTS: Endpoint[] = [
     body: VerifyOtpBody,
     reply: TokenReply,
     refusal: Refusal,
+    replies: {
+      valid: { status: true, token: 'a-session-token' },
+      invalid: { status: true, token: 5 },
+      fault: '"token" is not a text',
+    },
     valid: { body: { tag: 'forget-password', otp: '123456', mobile: '9876543210', type: 'customer' } },
     invalid: { body: { otp: '12345a', mobile: '9876543210', type: 'customer' }, message: OTP_RULE },
   },
@@ -178,6 +202,19 @@ export const ENDPOINTS: Endpoint[] = [
     body: LoginBody,
     reply: LoginReply,
     refusal: Refusal,
+    replies: {
+      valid: {
+        status: true,
+        message: 'Welcome back',
+        token: 'a-session-token',
+        name: 'Asha Rao',
+        upi: 'asha@okbank',
+        paytm: null,
+        paymentType: 'upi',
+      },
+      invalid: { status: true, message: 'Welcome back', token: 'a-session-token', name: 7, upi: null },
+      fault: '"name" is not a text',
+    },
     valid: { body: { password: 'correct horse', mobile: '9876543210', type: 'customer' } },
     invalid: {
       body: { password: 'correct horse', mobile: '9876543210', type: 'waiter' },
@@ -191,6 +228,7 @@ export const ENDPOINTS: Endpoint[] = [
     body: SetPasswordBody,
     reply: MessageReply,
     refusal: Refusal,
+    replies: MESSAGE_REPLIES,
     valid: { query: session, body: { password: 'correct horse' } },
     invalid: { query: session, body: { password: 'short' }, message: PASSWORD_RULE },
   },
@@ -201,6 +239,7 @@ export const ENDPOINTS: Endpoint[] = [
     body: VerifyUpiBody,
     reply: MessageReply,
     refusal: Refusal,
+    replies: MESSAGE_REPLIES,
     valid: { query: session, body: { upi: 'asha@okbank', paymentType: 'upi' } },
     invalid: { query: session, body: { upi: 'asha@okbank', paymentType: 'cash' }, message: CHOOSE_PAYMENT },
   },
@@ -211,6 +250,7 @@ export const ENDPOINTS: Endpoint[] = [
     body: UpdateProfileBody,
     reply: MessageReply,
     refusal: Refusal,
+    replies: MESSAGE_REPLIES,
     valid: { query: session, body: { upi: null, name: 'Asha', paymentType: null, password: null } },
     invalid: { query: session, body: { name: '' }, message: NAME_RULE },
   },
@@ -221,6 +261,7 @@ export const ENDPOINTS: Endpoint[] = [
     body: EmptyBody,
     reply: MessageReply,
     refusal: Refusal,
+    replies: MESSAGE_REPLIES,
     valid: { query: session, body: {} },
     invalid: { query: { token: '' }, body: {}, message: SESSION_ENDED },
   },
@@ -230,6 +271,7 @@ export const ENDPOINTS: Endpoint[] = [
     query: VersionQuery,
     reply: MessageReply,
     refusal: Refusal,
+    replies: MESSAGE_REPLIES,
     valid: { query: { ...session, type: '', version: '1' } },
     invalid: { query: { ...session, type: 'web', version: '1' }, message: 'This platform is not supported.' },
   },
@@ -239,6 +281,11 @@ export const ENDPOINTS: Endpoint[] = [
     query: TokenQuery,
     reply: BannersReply,
     refusal: Refusal,
+    replies: {
+      valid: { status: true, data: ['/images/banner-1.png', '/images/banner-2.png'] },
+      invalid: { status: true, data: ['/images/banner-1.png', 2] },
+      fault: '"data"[1] is not a text',
+    },
     valid: { query: session },
     invalid: { query: { token: '' }, message: SESSION_ENDED },
   },
@@ -249,6 +296,11 @@ export const ENDPOINTS: Endpoint[] = [
     body: EmptyBody,
     reply: BrandsReply,
     refusal: Refusal,
+    replies: {
+      valid: { status: true, data: [{ code: 'SPR', name: 'Spring Cafe', imageLink: 'spring', discount: 5 }] },
+      invalid: { status: true, data: [{ code: 'SPR', name: 'Spring Cafe', imageLink: 'spring', discount: '5' }] },
+      fault: '"discount" in "data"[0] is not a whole number',
+    },
     valid: { query: session, body: {} },
     invalid: {
       query: session,
@@ -263,6 +315,11 @@ export const ENDPOINTS: Endpoint[] = [
     body: AllocateBody,
     reply: AllocateReply,
     refusal: AllocateRefusal,
+    replies: {
+      valid: { status: true, message: 'Reward added', amount: '50', points: '10' },
+      invalid: { status: true, message: 'Reward added', amount: 50, points: '10' },
+      fault: '"amount" is not a text',
+    },
     valid: { query: session, body: { brand: 'SPR', code: '123456', type: 'scan' } },
     invalid: {
       query: session,
@@ -277,6 +334,21 @@ export const ENDPOINTS: Endpoint[] = [
     body: EmptyBody,
     reply: RewardsReply,
     refusal: Refusal,
+    replies: {
+      valid: {
+        status: true,
+        data: [{ brand: 'spring', displayText: '₹ 50 at Spring Cafe', date: '19 Dec 2026', time: '10:00' }],
+        total_amount: '50',
+        total_points: '10',
+      },
+      invalid: {
+        status: true,
+        data: [{ brand: 'spring', displayText: '₹ 50 at Spring Cafe', date: 20261219, time: '10:00' }],
+        total_amount: '50',
+        total_points: '10',
+      },
+      fault: '"date" in "data"[0] is not a text',
+    },
     valid: { query: session, body: {} },
     invalid: { query: session, body: [], message: 'The request must be a JSON object.' },
   },

@@ -1,11 +1,23 @@
+import type { Static, TSchema } from '@sinclair/typebox/type';
+
 import { Brands } from '@/models/Brands';
 import { Customer } from '@/models/Customer';
 import { Discount } from '@/models/Discount';
-import { optText, text, type JsonObject } from '@/models/fields';
+import { readAs, type JsonObject, type ReadAs } from '@/models/fields';
 import { Reward } from '@/models/Reward';
 import type { Services } from '@/platform/types';
 
 import { BaseURL, SharedHelper } from '../baseUtils';
+import {
+  AllocateRefusal,
+  AllocateReply,
+  BannersReply,
+  BrandsReply,
+  LoginReply,
+  MessageReply,
+  RewardsReply,
+  TokenReply,
+} from '../contract';
 import { Observable } from '../observable';
 import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpec } from './pipeline';
 
@@ -53,7 +65,18 @@ const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 /** Said after a new password is accepted when the reply carries no message of its own. */
 export const PASSWORD_SET = 'Your new password is set. Please log in.';
 
-function nothing(): null {
+/** Reads an accepted or refused reply with its contract schema; `need` names what must be present. */
+function reply<S extends TSchema, N extends keyof Static<S> & string = never>(
+  schema: S,
+  json: JsonObject,
+  need: readonly N[] = [],
+): ReadAs<Static<S>, N> {
+  return readAs(schema, json, 'The reply', need);
+}
+
+/** Checks a reply whose content the operation does not use. */
+function messageOnly(json: JsonObject): null {
+  reply(MessageReply, json);
   return null;
 }
 
@@ -317,17 +340,10 @@ export class SignUpProvider extends Observable {
       label: 'login',
       flag: { name: 'otpLoading', lowerOn: 'reply' },
       request: () => this.auth('/login', { password, mobile, type: 'customer' }, NO_LIMIT_MS),
-      decode: (json) =>
-        new Customer({
-          sId: optText(json, 'token'),
-          name: optText(json, 'name'),
-          upi: optText(json, 'upi'),
-          paytm: optText(json, 'paytm'),
-          paymentType: optText(json, 'paymentType'),
-          mobile,
-          password,
-          type: 'customer',
-        }),
+      decode: (json) => {
+        const { token, name, upi, paytm, paymentType } = reply(LoginReply, json);
+        return new Customer({ sId: token, name, upi, paytm, paymentType, mobile, password, type: 'customer' });
+      },
       accepted: async (customer) => {
         await this.storeProfile(customer);
         this.setUserProfileWithData(customer);
@@ -349,7 +365,7 @@ export class SignUpProvider extends Observable {
           10_000,
         );
       },
-      decode: nothing,
+      decode: messageOnly,
       accepted: () => {
         this.setUserProfileWithData(customer);
         this.toastChange({ status: true, message: ' data Submited' });
@@ -371,7 +387,7 @@ export class SignUpProvider extends Observable {
           10_000,
         );
       },
-      decode: (json) => optText(json, 'token'),
+      decode: (json) => reply(TokenReply, json).token ?? null,
       accepted: (token) => {
         this.held().sId = token;
       },
@@ -387,7 +403,7 @@ export class SignUpProvider extends Observable {
     return this.run({
       label: 'request-sms',
       request: () => this.auth('/request-sms', { mobile: customer.mobile }, 10_000),
-      decode: nothing,
+      decode: messageOnly,
       accepted: () => this.updateresendotpStatus(true),
       refused: { before: () => this.updateresendotpStatus(false) },
       failed: () => this.updateresendotpStatus(false),
@@ -399,7 +415,7 @@ export class SignUpProvider extends Observable {
       label: 'set-password',
       flag: { name: 'passwordLoading', lowerOn: 'reply' },
       request: () => this.api('POST', '/set-password', { body: { password }, timeoutMs: 5_000 }),
-      decode: nothing,
+      decode: messageOnly,
       accepted: async () => {
         const customer = this.held();
         customer.password = password;
@@ -415,7 +431,7 @@ export class SignUpProvider extends Observable {
       label: 'verify-upi',
       flag: { name: 'upiLoading', lowerOn: 'reply' },
       request: () => this.api('POST', '/verify-upi', { body: { upi, paymentType: kind }, timeoutMs: 5_000 }),
-      decode: nothing,
+      decode: messageOnly,
       accepted: async () => {
         const customer = this.held();
         customer.paymentType = kind;
@@ -431,7 +447,7 @@ export class SignUpProvider extends Observable {
     return this.run({
       label: 'request-sms',
       request: () => this.auth('/request-sms', { mobile }, 10_000),
-      decode: nothing,
+      decode: messageOnly,
       accepted: () => this.updateresendotpStatus(true),
     });
   }
@@ -441,7 +457,7 @@ export class SignUpProvider extends Observable {
       label: 'verify-otp',
       flag: { name: 'otpLoading', lowerOn: 'reply' },
       request: () => this.auth('/verify-otp', { tag: 'forget-password', otp, mobile, type: 'customer' }, 10_000),
-      decode: (json) => text(json, 'token'),
+      decode: (json) => reply(TokenReply, json, ['token']).token,
       accepted: (token) => {
         this.token = token;
       },
@@ -454,7 +470,10 @@ export class SignUpProvider extends Observable {
       flag: { name: 'passwordLoading', lowerOn: 'failure' },
       request: () => this.api('POST', '/set-password', { token: this.token, body: { password }, timeoutMs: 5_000 }),
       // The login screen that follows tells the customer the new password took.
-      decode: (json) => (typeof json.message === 'string' && json.message.trim() !== '' ? json.message : PASSWORD_SET),
+      decode: (json) => {
+        const { message } = reply(MessageReply, json);
+        return message != null && message.trim() !== '' ? message : PASSWORD_SET;
+      },
       accepted: (message) => this.toastChange({ status: true, message }),
     });
   }
@@ -472,7 +491,7 @@ export class SignUpProvider extends Observable {
         if (record.sId == null) throw new RequestFailure(NOT_SIGNED_IN, 'profile');
         return this.api('POST', '/user/update-profile', { token: record.sId, body });
       },
-      decode: nothing,
+      decode: messageOnly,
       accepted: async () => {
         // Logged out while the reply was on its way: storing it would sign the customer back in.
         if (this.logouts !== logoutsBefore) {
@@ -498,7 +517,7 @@ export class SignUpProvider extends Observable {
       label: 'logout',
       quiet: true,
       request: () => this.api('POST', '/logout', { token, timeoutMs: 10_000 }),
-      decode: nothing,
+      decode: messageOnly,
       accepted: () => undefined,
     });
   }
@@ -514,7 +533,7 @@ export class SignUpProvider extends Observable {
         const version = await this.services.buildNumber();
         return this.api('GET', '/verify-version', { token, query: { type: this.services.platform, version } });
       },
-      decode: nothing,
+      decode: messageOnly,
       accepted: () => undefined,
     });
   }
@@ -524,11 +543,7 @@ export class SignUpProvider extends Observable {
       label: 'fetch-banners',
       loadsProfile: true,
       request: () => this.api('GET', '/fetch-banners'),
-      decode: (json) =>
-        list(json, 'data', (entry, at) => {
-          if (typeof entry !== 'string') throw new TypeError(`"data"[${at}] is not a text`);
-          return entry;
-        }),
+      decode: (json) => reply(BannersReply, json, ['data']).data,
       accepted: (banners) => this.updateBanners(banners),
     });
   }
@@ -538,7 +553,7 @@ export class SignUpProvider extends Observable {
       label: 'fetch-brands',
       loadsProfile: true,
       request: () => this.api('POST', '/fetch-brands', { timeoutMs: 10_000 }),
-      decode: (json) => list(json, 'data', (entry) => Brands.fromJson(entry)),
+      decode: (json) => reply(BrandsReply, json, ['data']).data.map((entry) => Brands.fromJson(entry)),
       accepted: (brands) => this.updateBrands(brands),
     });
   }
@@ -550,13 +565,16 @@ export class SignUpProvider extends Observable {
       flag: { name: 'scanLoading', lowerOn: 'accepted' },
       loadsProfile: true,
       request: () => this.api('POST', '/allocate-session', { body: { brand: this.brand, code, type } }),
-      decode: (json) => new Discount(this.brand, null, text(json, 'amount'), text(json, 'points')),
+      decode: (json) => {
+        const { amount, points } = reply(AllocateReply, json, ['amount', 'points']);
+        return new Discount(this.brand, null, amount, points);
+      },
       accepted: (discount) => {
         this.discount = discount;
       },
       refused: {
         before: (json) => {
-          refusal = readReply(() => optText(json, 'type'));
+          refusal = readReply(() => reply(AllocateRefusal, json).type ?? null);
         },
         after: () => {
           this.type = refusal;
@@ -570,18 +588,15 @@ export class SignUpProvider extends Observable {
       label: 'rewards',
       loadsProfile: true,
       request: () => this.api('POST', '/rewards', { maxReplyBytes: REWARDS_REPLY_BYTES }),
-      decode: (json) => ({
-        rewards: list(json, 'data', (entry) => Reward.fromJson(entry)),
-        totalAmount: optText(json, 'total_amount'),
-        totalPoints: optText(json, 'total_points'),
-      }),
+      decode: (json) => {
+        const { data, total_amount, total_points } = reply(RewardsReply, json, ['data']);
+        return {
+          rewards: data.map((entry) => Reward.fromJson(entry)),
+          totalAmount: total_amount ?? null,
+          totalPoints: total_points ?? null,
+        };
+      },
       accepted: ({ totalAmount, totalPoints, rewards }) => this.updateRewards(totalAmount, totalPoints, rewards),
     });
   }
-}
-
-function list<T>(json: JsonObject, key: string, item: (entry: unknown, at: number) => T): T[] {
-  const value = json[key];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
-  return value.map((entry, at) => item(entry, at));
 }
