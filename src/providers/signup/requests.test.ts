@@ -1,10 +1,12 @@
 import { gzipSync } from 'node:zlib';
 import { fetch } from 'undici';
 
+import { readExactly } from '@/models/fields';
 import { Customer } from '@/models/Customer';
 import { createTestServices, type TestServices } from '@/platform/testing';
 import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
 
+import { ENDPOINTS } from '../contract';
 import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
 import { MAX_REPLY_BYTES } from './pipeline';
 
@@ -278,6 +280,53 @@ describe('every operation against hostile replies', () => {
     expect(model.toastMessage.message).not.toMatch(/TypeError|SyntaxError|undefined/);
     if (op.flag) expect(model[op.flag]).toBe(op.flagAfterFailure);
     expect(snapshot(model)).toBe(before);
+  });
+});
+
+// Logging out tells the customer nothing, so it is kept out of the tables that read the notice.
+const logout = { name: 'logout', path: '/api/logout', call: (m: SignUpProvider) => m.logout(), quiet: true };
+const contractCases = ENDPOINTS.flatMap((endpoint) =>
+  [...ops, logout]
+    .filter((op) => op.path === endpoint.path)
+    .map((op) => ({ op, endpoint, label: `${op.name} (${endpoint.path})` })),
+);
+
+describe("every operation against its endpoint's replies in the contract", () => {
+  test('every endpoint is called by some operation', () => {
+    expect(new Set(contractCases.map(({ endpoint }) => endpoint.path))).toEqual(
+      new Set(ENDPOINTS.map(({ path }) => path)),
+    );
+  });
+
+  test.each(contractCases)(
+    '$label accepts the valid reply, which the schema holds exactly',
+    async ({ op, endpoint }) => {
+      expect(() => readExactly(endpoint.reply, endpoint.replies.valid, 'The reply')).not.toThrow();
+      signedIn();
+      model.token = 'reset-1';
+      server.on(op.path, json(endpoint.replies.valid));
+
+      expect(await op.call(model)).toBe(true);
+    },
+  );
+
+  test.each(contractCases)('$label refuses the invalid reply, naming the wrong value', async ({ op, endpoint }) => {
+    const { invalid, fault } = endpoint.replies;
+    expect(() => readExactly(endpoint.reply, invalid, 'The reply')).toThrow(new TypeError(fault));
+    signedIn();
+    model.token = 'reset-1';
+    server.on(op.path, json(invalid));
+    const before = { toast: model.toastMessage, snapshot: snapshot(model) };
+
+    expect(await op.call(model)).toBe(false);
+
+    expect(snapshot(model)).toBe(before.snapshot);
+    if ('quiet' in op) expect(model.toastMessage).toBe(before.toast);
+    else
+      expect(model.toastMessage).toEqual({
+        status: false,
+        message: op.failureText ?? `The server's reply could not be read (${fault}).`,
+      });
   });
 });
 
