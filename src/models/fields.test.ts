@@ -52,7 +52,7 @@ describe('reading with a contract schema', () => {
       need: ['data'] as const,
     },
   ])('names $name', ({ schema, value, text, need }) => {
-    expect(() => readAs(schema, value, 'The reply', need)).toThrow(new TypeError(text));
+    expect(() => readAs(schema, value, 'The reply', need as readonly never[] | undefined)).toThrow(new TypeError(text));
   });
 
   test('tolerates absent and null fields at every depth, and keys it does not know', () => {
