@@ -56,9 +56,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+const asRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
 function asOwner(bin: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return asRoot ? run('runuser', ['-u', 'postgres', '--', bin, ...args]) : run(bin, args);
+  return asRoot() ? run('runuser', ['-u', 'postgres', '--', bin, ...args], { cwd: '/' }) : run(bin, args);
+}
+
+/**
+ * As root the cluster belongs to the postgres user, who must be able to walk down to it: a temp
+ * folder inside a private directory (a checkout made with `mktemp -d`, say) is out of its reach.
+ */
+function reachableParent(wanted: string): string {
+  if (!asRoot()) return wanted;
+  for (let dir = path.resolve(wanted); ; dir = path.dirname(dir)) {
+    if ((fs.statSync(dir).mode & 0o001) === 0) return fs.existsSync('/tmp') ? '/tmp' : wanted;
+    if (dir === path.dirname(dir)) return wanted;
+  }
 }
 
 /**
@@ -68,9 +81,9 @@ function asOwner(bin: string, args: string[]): Promise<{ stdout: string; stderr:
 export async function startCluster(options: { parent?: string; durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error(missingReason());
-  const dir = fs.mkdtempSync(path.join(options.parent ?? os.tmpdir(), 'nuvra-pg-'));
+  const dir = fs.mkdtempSync(path.join(reachableParent(options.parent ?? os.tmpdir()), 'nuvra-pg-'));
   fs.chmodSync(dir, 0o755);
-  if (process.getuid?.() === 0) await run('chown', ['postgres', dir]);
+  if (asRoot()) await run('chown', ['postgres', dir]);
   const data = path.join(dir, 'data');
   await asOwner(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', ROLE, '-E', 'UTF8', '--no-sync']);
 
