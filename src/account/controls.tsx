@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -8,6 +7,7 @@ import { BackgroundImage } from '@/widgets/backgroundImage';
 import { mobileNumberRule, upiIdRule } from '@/widgets/fieldRules';
 import { FormTextField, type Form } from '@/widgets/form';
 import { showSnackBarMethod } from '@/widgets/snackbar';
+import { Icon } from '@/widgets/icon';
 
 /** Shows the outcome a request left in `toastMessage`, read at the moment the bar is shown. */
 export function showToastMessage(title: string, toast: ToastMessage): void {
@@ -88,7 +88,7 @@ export function CheckBox({ checked, onChange, accessibilityLabel }: CheckBoxProp
       hitSlop={8}
       style={[styles.checkBox, checked ? styles.checkBoxChecked : null]}
     >
-      {checked ? <MaterialIcons name="check" size={16} color={colors.white} /> : null}
+      {checked ? <Icon name="check" size={16} color={colors.white} /> : null}
     </Pressable>
   );
 }

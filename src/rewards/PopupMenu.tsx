@@ -1,12 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamily } from '@/styles/theme';
+import { Icon, type IconName } from '@/widgets/icon';
 
 export type PopupMenuEntry<T> = {
   value: T;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   label: string;
 };
 
@@ -45,7 +45,7 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
   return (
     <>
       <Pressable ref={button} accessibilityRole="button" accessibilityLabel="Menu" onPress={open} style={styles.button}>
-        <MaterialIcons name="person" size={50} color={colors.white} />
+        <Icon name="person" size={50} color={colors.white} />
       </Pressable>
       <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={cancel}>
         <Pressable
@@ -67,7 +67,7 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
                   onPress={() => choose(entry.value)}
                   style={[styles.entry, selected ? styles.selected : null]}
                 >
-                  <MaterialIcons name={entry.icon} size={24} color={colors.black} />
+                  <Icon name={entry.icon} size={24} color={colors.black} />
                   <Text style={styles.label}>{entry.label}</Text>
                 </Pressable>
               );

@@ -12,7 +12,7 @@ import {
 
 import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
-import { useNetStatus, useSignUp } from '@/providers/context';
+import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
@@ -52,7 +52,8 @@ const menuEntries: readonly PopupMenuEntry<number>[] = [
 
 export default function HomePage() {
   const { source, replaceScreen } = useScreenMoves();
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
+  const { banners, brands } = useSignUpSelector((model) => ({ banners: model.banners, brands: model.brands }));
   const status = useNetStatus();
   const { width, height } = useWindowDimensions();
   const firstLoad = useRef(true);
@@ -141,7 +142,7 @@ export default function HomePage() {
     openAbove('ScanRewardCode', { brand: brand.toJson() });
   };
 
-  const images = signUp.banners.length === 0 ? getDefalutImages() : getNetworkImages(signUp.banners);
+  const images = banners.length === 0 ? getDefalutImages() : getNetworkImages(banners);
   const cell = width / 3;
   const online = status.includes('On');
 
@@ -178,7 +179,7 @@ export default function HomePage() {
         </Text>
         <View style={{ height: height / 1.67 }}>
           <ScrollView nestedScrollEnabled contentContainerStyle={styles.grid} accessibilityLabel="Brands">
-            {signUp.brands.map((brand, at) => (
+            {brands.map((brand, at) => (
               <Pressable
                 key={`${at}-${brand.code ?? ''}`}
                 accessibilityRole="button"

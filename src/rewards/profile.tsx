@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +5,7 @@ import { PaymentChoice, PaymentIdField, type PaymentKind, showToastMessage } fro
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
@@ -14,6 +13,7 @@ import { BackgroundImage } from '@/widgets/backgroundImage';
 import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { showSnackBarMethod } from '@/widgets/snackbar';
+import { Icon } from '@/widgets/icon';
 
 const TITLE = 'Signup Module';
 
@@ -43,14 +43,14 @@ function HomeIcon() {
       onPress={() => openAbove('HomePage')}
       style={styles.home}
     >
-      <MaterialIcons name="home" size={40} color={colors.white} />
+      <Icon name="home" size={40} color={colors.white} />
     </Pressable>
   );
 }
 
 /** Lets the signed-in customer change name, payout and password, or log out. */
 export default function Profile(_props: ScreenProps<'Profile'>) {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const { replaceScreen } = useScreenMoves();
   // The model's own record, taken once: later changes of the model's customer do not swap it.
   const [given] = useState(() => signUp.customer);

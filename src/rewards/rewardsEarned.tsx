@@ -1,15 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
+import { Icon } from '@/widgets/icon';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : String(error);
@@ -38,7 +38,12 @@ function listViewTop(signUp: SignUpProvider, reward: Reward) {
 
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
+  const { rewards, totalAmount, totalPoints } = useSignUpSelector((model) => ({
+    rewards: model.rewards,
+    totalAmount: model.total_amount,
+    totalPoints: model.total_points,
+  }));
   const { replaceScreen } = useScreenMoves();
   const { width, height } = useWindowDimensions();
   const firstLoad = useRef(true);
@@ -76,7 +81,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const galleryListBuilder = (
     <FlatList
       accessibilityLabel="Rewards list"
-      data={signUp.rewards}
+      data={rewards}
       keyExtractor={(_reward, at) => String(at)}
       renderItem={({ item }) => listViewTop(signUp, item)}
       nestedScrollEnabled
@@ -94,7 +99,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
             onPress={() => void goHome()}
             style={styles.home}
           >
-            <MaterialIcons name="home" size={40} color={colors.white} />
+            <Icon name="home" size={40} color={colors.white} />
           </Pressable>
         }
       />
@@ -107,9 +112,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
                 Rewards earned
               </Text>
               <View style={styles.gap} />
-              <Text style={[styles.accentText, styles.amount]}>{`₹ ${signUp.total_amount ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.amount]}>{`₹ ${totalAmount ?? ''}`}</Text>
               <View style={styles.rule} />
-              <Text style={[styles.accentText, styles.points]}>{`Total Points ${signUp.total_points ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.points]}>{`Total Points ${totalPoints ?? ''}`}</Text>
             </View>
           </View>
           <View style={styles.listPart}>

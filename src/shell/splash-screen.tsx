@@ -4,7 +4,7 @@ import { Image, StyleSheet, useWindowDimensions, View, type ImageRequireSource }
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import type { SignUpProvider } from '@/providers/signup';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel } from '@/providers/context';
 import { argbToColor } from '@/widgets/hexcolor';
 
 /** How long the splash shows before it decides where the start leads. */
@@ -74,7 +74,7 @@ function NaturalPicture({ source, label }: { source: ImageRequireSource; label?:
 }
 
 export default function SplashScreen() {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const { source } = useScreenMoves();
 
   useEffect(() => loadData(signUp, source), [signUp, source]);

@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardFontFamily } from '@/styles/fonts';
 import { colors } from '@/styles/theme';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { Icon, type IconName } from './icon';
+
+export type { IconName } from './icon';
 
 export type InfoCardProps = {
   text: string;
@@ -26,7 +26,7 @@ export function InfoCard({ text, icon, onPressed }: InfoCardProps) {
       style={styles.card}
     >
       <View style={styles.row}>
-        {icon ? <MaterialIcons name={icon} size={iconSize} color={colors.accent} /> : <View style={styles.noIcon} />}
+        {icon ? <Icon name={icon} size={iconSize} color={colors.accent} /> : <View style={styles.noIcon} />}
         <Text style={styles.text}>{text}</Text>
       </View>
     </Pressable>

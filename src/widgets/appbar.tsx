@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, type ReactNode } from 'react';
@@ -9,6 +8,7 @@ import { goBack } from '@/navigation/nav';
 import { colors, fontFamily } from '@/styles/theme';
 
 import { HexColor } from './hexcolor';
+import { Icon } from './icon';
 
 export type CustomAppBarProps = {
   title: string;
@@ -32,7 +32,7 @@ export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
     leading ??
     (screenBeneath ? (
       <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={styles.back}>
-        <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+        <Icon name="arrow-back" size={24} color={colors.white} />
       </Pressable>
     ) : null);
 
