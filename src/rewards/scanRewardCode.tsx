@@ -12,7 +12,7 @@ import { ButtonCenterWidget } from '@/widgets/button-center';
 import { PinField, type PinFieldHandle } from '@/widgets/PinField';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
-import { QrScanner } from './QrScanner';
+import { QrScanner } from './scanner';
 
 const scanPicture = require('../../assets/qrcodescan.png');
 

@@ -3,9 +3,12 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View, type ImageRequireSource } from 'react-native';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
+import { preloadScreen } from '@/navigation/screenLoaders';
 import type { SignUpProvider } from '@/providers/signup';
 import { useSignUpModel } from '@/providers/context';
 import { argbToColor } from '@/widgets/hexcolor';
+
+import { appFontsReady } from './appFonts';
 
 /** How long the splash shows before it decides where the start leads. */
 export const splashDuration = 1000;
@@ -21,6 +24,7 @@ async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<vo
   } catch {
     signUp.services.log('splash: the first-start marker could not be read or written');
   }
+  await appFontsReady(signUp.services.log);
   try {
     stored = await signUp.hasStoredProfile();
   } catch {
@@ -78,6 +82,14 @@ export default function SplashScreen() {
   const { source } = useScreenMoves();
 
   useEffect(() => loadData(signUp, source), [signUp, source]);
+
+  // Fetches the next screen's script while the splash shows, so the hand-over does not wait for it.
+  useEffect(() => {
+    signUp.hasStoredProfile().then(
+      (stored) => preloadScreen(stored ? 'HomePage' : 'Signup'),
+      () => preloadScreen('Signup'),
+    );
+  }, [signUp]);
 
   return (
     <View style={styles.page} accessibilityLabel="Nuvra is starting">
