@@ -12,6 +12,8 @@ module.exports = defineConfig([
       '.expo/**',
       'coverage/**',
       'e2e/.web/**',
+      'bench/.web/**',
+      '.tmp/**',
       'e2e/artifacts/**',
       '.tmp/**',
       '**/*.json',

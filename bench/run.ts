@@ -1,141 +1,63 @@
 /**
- * Measurements behind the app's speed and memory targets, on loopback with a fresh database:
- * request latency through the app's own client, concurrent redemption, decoding a large reply,
- * the web bundle's size and the server's memory. Run with `npm run bench`.
+ * `npm run bench`: every group of figures in turn, each beside its baseline from the same run,
+ * written to bench/results.json and printed as a table. `npm run bench -- --quick` takes one
+ * round and shorter loads; `-- --only backend,web` runs some groups.
  */
 import fs from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
-import { fetch } from 'undici';
+import { browserFigures } from './browser';
+import { client } from './client';
+import { machine, markdownTable, printTable, rowsOf, verdict, type Figure, type Group, type Row } from './figures';
+import { serverLoad } from './serverLoad';
 
-import { Customer } from '../src/models/Customer';
-import { createTestServices } from '../src/platform/testing';
-import { SignUpProvider } from '../src/providers/signup';
-import { buildServer } from '../server/app';
-import { mintRewardCode } from '../server/codes';
-import { loadConfig } from '../server/config';
-import { ConsoleSender } from '../server/sms';
-import { openStore } from '../server/store';
-
-type Row = { what: string; measured: string; target: string; ok: boolean };
-const rows: Row[] = [];
-
-function record(what: string, value: number, unit: string, target: number): void {
-  rows.push({ what, measured: `${value.toFixed(1)} ${unit}`, target: `< ${target} ${unit}`, ok: value < target });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-async function timed(times: number, run: () => Promise<unknown>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i += 1) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
+/**
+ * The groups, in the order they run. A new group is a module exporting a Group (bench/README.md);
+ * the login flood (bench/loginFlood.ts) belongs right after the backend load:
+ *   { name: 'login flood', run: (options) => loginFlood(options) },
+ */
+const GROUPS: Group[] = [serverLoad, browserFigures, client];
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'));
-  const config = loadConfig({
-    DATABASE_PATH: path.join(dir, 'nuvra.db'),
-    WEB_DIR: path.join(dir, 'web'),
-    LOG_LEVEL: 'warn',
-    DAILY_REDEMPTIONS: '100000',
-    DAILY_AMOUNT_RUPEES: '100000000',
-    REQUESTS_PER_MINUTE_PER_ADDRESS: '1000000',
-    REDEMPTIONS_PER_MINUTE_PER_CUSTOMER: '1000000',
-  });
-  const store = openStore(config.databasePath);
-  const sms = new ConsoleSender(null, () => undefined);
-  const app = await buildServer(config, { store, sms });
-  const root = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
-  const model = new SignUpProvider(createTestServices({ serviceRoot: root, fetch, log: () => undefined }));
+  const args = process.argv.slice(2);
+  const quick = args.includes('--quick');
+  const only = args
+    .find((arg) => arg.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
+  const rounds = quick ? 1 : Number(process.env.BENCH_ROUNDS ?? 3);
+  const log = (line: string) => console.error(`[bench] ${line}`);
+  const about = machine();
+  log(`${about.cores} cores (${about.cpu}), ${about.memoryGiB} GiB, Node ${about.node}, ${rounds} round(s)`);
 
-  const mobile = '9000000001';
-  await model.addCustomer(new Customer({ name: 'Bench', mobile, type: 'customer', sId: '1' }));
-  await model.OTPVerify(sms.lastCode(mobile) ?? '');
-  await model.UPIVerify('bench@okbank', 'upi');
-  const loginTimes = await timed(3, () => model.setPassword('bench-password-1'));
-  record('set password (scrypt N=2^17), median', percentile(loginTimes, 50), 'ms', 1000);
-
-  const brands = await timed(200, () => model.getBrandsByStoreId());
-  record('fetch brands through the app client, p95', percentile(brands, 95), 'ms', 20);
-  const version = await timed(200, () => model.getVersion());
-  record('version check through the app client, p95', percentile(version, 95), 'ms', 20);
-
-  const brand = model.brands[0]?.code ?? '';
-  model.brand = brand;
-  const mint = async () =>
-    (await mintRewardCode(store, config, { brand, amount: '50', points: 10, now: Date.now() })).code;
-  const codes: string[] = [];
-  for (let i = 0; i < 200; i += 1) codes.push(await mint());
-  let at = 0;
-  const redeem = await timed(100, () => model.expireSession(codes[at++] ?? '', 'otp'));
-  record('redeem one code, p95', percentile(redeem, 95), 'ms', 30);
-
-  const burst = codes.slice(100, 150);
-  const burstStart = performance.now();
-  const results = await Promise.all(burst.map((code) => model.expireSession(code, 'scan')));
-  record('50 parallel redemptions of different codes, all done', performance.now() - burstStart, 'ms', 500);
-  if (results.some((ok) => !ok)) throw new Error('a parallel redemption was refused');
-
-  const rewardsTimes = await timed(20, () => model.earnedRewards());
-  record(`rewards list of ${model.rewards.length} rows, p95`, percentile(rewardsTimes, 95), 'ms', 50);
-
-  // A large reply decoded by the client: 2,000 brands from a plain server.
-  const big = JSON.stringify({
-    status: true,
-    data: Array.from({ length: 2000 }, (_, i) => ({
-      code: `B${i}`,
-      name: `Brand ${i}`,
-      imageLink: `b${i}`,
-      discount: i,
-    })),
-  });
-  const plain = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.end(big));
-  });
-  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-  const plainRoot = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
-  const bigModel = new SignUpProvider(createTestServices({ serviceRoot: plainRoot, fetch, log: () => undefined }));
-  bigModel.setUserProfileWithData(new Customer({ sId: 't' }));
-  const decode = await timed(30, () => bigModel.getBrandsByStoreId());
-  record(`decode ${Math.round(big.length / 1024)} KiB of brands, median`, percentile(decode, 50), 'ms', 40);
-  plain.close();
-
-  const rss = process.memoryUsage().rss / (1024 * 1024);
-  record('server and client process memory (RSS) after the run', rss, 'MiB', 300);
-
-  for (const webDir of [path.join(__dirname, '..', 'dist'), path.join(__dirname, '..', 'e2e', '.web')]) {
-    const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
-    if (!fs.existsSync(jsDir)) continue;
-    const bundle = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-    const bytes = bundle.reduce((sum, name) => sum + gzipSync(fs.readFileSync(path.join(jsDir, name))).length, 0);
-    record(`web bundle gzipped (${path.basename(webDir)})`, bytes / 1024, 'KiB', 1024);
-    break;
+  const results: { group: string; figures: (Figure & { ratio: number | null; ok: boolean | null })[] }[] = [];
+  const rows: Row[] = [];
+  for (const group of GROUPS) {
+    if (only && !only.some((name) => group.name.startsWith(name))) continue;
+    log(`${group.name}: measuring`);
+    const started = performance.now();
+    const figures = await group.run({ quick, rounds, log });
+    log(`${group.name}: ${Math.round((performance.now() - started) / 1000)} s`);
+    results.push({
+      group: group.name,
+      figures: figures.map((figure) => ({
+        ...figure,
+        ratio: figure.baseline ? figure.value / figure.baseline.value : null,
+        ok: verdict(figure),
+      })),
+    });
+    rows.push(...rowsOf(group.name, figures));
   }
 
-  await app.close();
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-
-  const width = Math.max(...rows.map((row) => row.what.length));
-  for (const row of rows) {
-    console.log(
-      `${row.ok ? 'ok  ' : 'SLOW'}  ${row.what.padEnd(width)}  ${row.measured.padStart(12)}  (${row.target})`,
-    );
-  }
-  if (rows.some((row) => !row.ok)) process.exitCode = 1;
+  const file = path.join(__dirname, 'results.json');
+  fs.writeFileSync(
+    file,
+    `${JSON.stringify({ at: new Date().toISOString(), machine: about, quick, rounds, results }, null, 2)}\n`,
+  );
+  console.log(`${about.cores} cores, ${about.cpu}; medians of ${rounds} interleaved round(s)\n`);
+  console.log(printTable(rows));
+  console.log(`\nMarkdown:\n\n${markdownTable(rows)}\n\nWritten to ${path.relative(process.cwd(), file)}`);
+  if (rows.some((row) => row.verdict === 'MISS')) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

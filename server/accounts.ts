@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { authenticate, blockedMessage, limit, type Context } from './context';
-import { body, customerType, minutesFrom, mobile, refuse, text, tokenQuery } from './http';
+import { body, customerType, emptyBody, minutesFrom, mobile, refuse, text, tokenQuery } from './http';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from './secrets';
-import type { CustomerRow, OtpIssue, Payment } from './store';
+import type { CustomerRow, OtpInput, OtpIssue, Payment } from './store';
 
 const MINUTE = 60_000;
 
@@ -15,6 +15,18 @@ const NAME_RULE = 'Please enter your name (at most 100 characters).';
 const UPI_RULE = 'Please enter a valid UPI ID, such as name@bank.';
 const PAYTM_RULE = 'The Paytm number must be your registered 10-digit mobile number.';
 const OTP_RULE = 'The OTP must have six digits.';
+const PASSWORD_ALREADY_SET = 'Your password is already set. To change it, use the profile screen.';
+
+// Control characters, text-direction overrides and isolates, and halves of a surrogate pair
+// without their other half: they make a name or a payment id show as something else.
+const UNSAFE_CHARACTER =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function refuseUnsafe(value: string, what: string): void {
+  if (UNSAFE_CHARACTER.test(value)) {
+    refuse(`The ${what} contains a hidden control or text-direction character. Please type it again.`);
+  }
+}
 
 const password = text(64, PASSWORD_RULE, { minLength: 8 });
 const name = text(100, NAME_RULE, { minLength: 1 });
@@ -25,6 +37,7 @@ const otp = text(6, OTP_RULE, { pattern: '^[0-9]{1,6}$' });
 const UPI_ID = /^[a-zA-Z0-9._-]{2,256}@[a-zA-Z][a-zA-Z]{2,64}$/;
 
 function checkPayment(customer: CustomerRow, paymentType: 'upi' | 'paytm', value: string): Payment {
+  refuseUnsafe(value, paymentType === 'upi' ? 'UPI ID' : 'Paytm number');
   if (paymentType === 'upi') {
     if (!UPI_ID.test(value)) refuse(UPI_RULE);
   } else if (value !== customer.mobile) {
@@ -34,8 +47,9 @@ function checkPayment(customer: CustomerRow, paymentType: 'upi' | 'paytm', value
 }
 
 function checkName(value: string): string {
+  refuseUnsafe(value, 'name');
   const trimmed = value.trim();
-  if (!trimmed || /[\u0000-\u001f\u007f]/.test(trimmed)) refuse(NAME_RULE);
+  if (!trimmed) refuse(NAME_RULE);
   return trimmed;
 }
 
@@ -52,25 +66,39 @@ function smsRefusal(now: number, issued: Exclude<OtpIssue, { ok: true }>): never
       return refuse(`Too many codes were sent to this number. Please try again in ${wait}.`);
     case 'capDay':
       return refuse(`Too many codes were sent to this number today. Please try again in ${wait}.`);
+    case 'capAddress':
+      return refuse(`Too many codes were requested from this network. Please try again in ${wait}.`);
+    case 'capService':
+      return refuse(`The service is sending too many codes right now. Please try again in ${wait}.`);
   }
 }
 
-async function sendOtp(ctx: Context, customer: CustomerRow): Promise<void> {
+/** A new code for `mobile` with every SMS cap of the settings; nothing is sent yet. */
+function newOtp(ctx: Context, mobile: string, address: string): { code: string; input: OtpInput } {
   const now = ctx.clock();
   const code = sixDigits();
-  const issued = await ctx.store.issueOtp({
-    mobile: customer.mobile,
-    codeHash: hashOtp(ctx.otpKey, customer.mobile, code),
-    now,
-    expiresAt: now + ctx.config.otpTtlMinutes * MINUTE,
-    per15Minutes: ctx.config.smsPer15Minutes,
-    perDay: ctx.config.smsPerDay,
-    maxFailures: ctx.config.otpMaxFailures,
-    lockMs: ctx.config.otpLockMinutes * MINUTE,
-  });
-  if (!issued.ok) smsRefusal(now, issued);
-  await ctx.sms.send({
-    mobile: customer.mobile,
+  const { config } = ctx;
+  return {
+    code,
+    input: {
+      mobile,
+      address,
+      codeHash: hashOtp(ctx.otpKey, mobile, code),
+      now,
+      expiresAt: now + config.otpTtlMinutes * MINUTE,
+      per15Minutes: config.smsPer15Minutes,
+      perDay: config.smsPerDay,
+      perHourPerAddress: config.smsPerHourPerAddress,
+      perHour: config.smsPerHour,
+      maxFailures: config.otpMaxFailures,
+      lockMs: config.otpLockMinutes * MINUTE,
+    },
+  };
+}
+
+function deliverOtp(ctx: Context, mobile: string, code: string): Promise<void> {
+  return ctx.sms.send({
+    mobile,
     code,
     text: `${code} is your Nuvra verification code. It is valid for ${ctx.config.otpTtlMinutes} minutes. Do not share it.`,
   });
@@ -121,14 +149,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: body(['mobile', 'name', 'type', 'deviceId'], { mobile, name, type: customerType, deviceId }) } },
     async (request) => {
       const { mobile: number, deviceId: device } = request.body;
-      const customer = await ctx.store.registerCustomer({
-        mobile: number,
-        name: checkName(request.body.name),
-        deviceId: device,
-        now: ctx.clock(),
-      });
-      if (!customer) refuse(ALREADY_REGISTERED);
-      await sendOtp(ctx, customer);
+      const name = checkName(request.body.name);
+      const now = ctx.clock();
+      const { code, input } = newOtp(ctx, number, request.ip);
+      const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
+      if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
+      if (registered.outcome === 'refused') smsRefusal(now, registered.issue);
+      // Registrations whose code ran out unverified go with each new one; a refused one changes nothing.
+      await ctx.store.purgeExpired(now);
+      await deliverOtp(ctx, number, code);
       return { status: true, message: 'OTP sent to your mobile number' };
     },
   );
@@ -139,7 +168,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const customer = await ctx.store.findCustomerByMobile(request.body.mobile);
       if (!customer) refuse(NOT_REGISTERED);
-      await sendOtp(ctx, customer);
+      const { code, input } = newOtp(ctx, customer.mobile, request.ip);
+      const issued = await ctx.store.issueOtp(input);
+      if (!issued.ok) smsRefusal(input.now, issued);
+      await deliverOtp(ctx, customer.mobile, code);
       return { status: true, message: 'OTP sent to your mobile number' };
     },
   );
@@ -223,16 +255,28 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { querystring: tokenQuery, body: body(['password'], { password }) } },
     async (request) => {
       const session = await authenticate(ctx, request.query.token, { allowReset: true });
+      // A session token sets only the first password; a stolen one must not replace it quietly.
+      if (session.kind === 'session' && session.customer.passwordHash !== null) refuse(PASSWORD_ALREADY_SET);
       const { password: chosen } = request.body;
       if (characters(chosen) < 8 || characters(chosen) > 64) refuse(PASSWORD_RULE);
       const hash = await hashPassword(chosen);
       if (session.kind === 'reset') {
         if (!(await ctx.store.resetPassword(session.tokenHash, hash, ctx.clock())))
           refuse('This reset link has expired. Please start again.');
-      } else {
-        await ctx.store.setPassword(session.customer.id, hash, ctx.clock());
+      } else if (!(await ctx.store.setPassword(session.customer.id, hash, ctx.clock(), session.tokenHash))) {
+        refuse(PASSWORD_ALREADY_SET);
       }
       return { status: true, message: 'Password set' };
+    },
+  );
+
+  app.post<{ Querystring: { token: string } }>(
+    '/api/logout',
+    { schema: { querystring: tokenQuery, body: emptyBody } },
+    async (request) => {
+      // No check first: ending a token that has already ended is still a logout.
+      await ctx.store.endSession(hashToken(request.query.token));
+      return { status: true, message: 'Logged out' };
     },
   );
 
@@ -285,7 +329,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (paymentType) change.payment = checkPayment(session.customer, paymentType, upi ?? '');
       // An empty password field means "keep the current password".
       if (chosen) {
-        if (characters(chosen) < 8) refuse(PASSWORD_RULE);
+        if (characters(chosen) < 8 || characters(chosen) > 64) refuse(PASSWORD_RULE);
         change.passwordHash = await hashPassword(chosen);
       }
       await ctx.store.updateProfile(session.customer.id, change, ctx.clock());

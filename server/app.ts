@@ -1,4 +1,13 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -6,9 +15,18 @@ import type { Writable } from 'node:stream';
 import { accountRoutes } from './accounts';
 import type { Config } from './config';
 import { limit, type Context } from './context';
-import { isServiceAddress, redactUrl, refusalFor, sendRefusal } from './http';
+import {
+  BUSY,
+  DISK_FULL,
+  isServiceAddress,
+  redactUrl,
+  refusalFor,
+  sendRefusal,
+  SERVER_FAULT,
+  type Refusal,
+} from './http';
 import { RateLimiter } from './limits';
-import { newKey } from './secrets';
+import { configureHashing, newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
 import { openStore, type Store } from './store';
@@ -54,18 +72,54 @@ function parseJson(text: string): unknown {
   });
 }
 
+const BAD_ADDRESS = 'The address could not be read. Please check it and try again.';
+
+/** The hashes of a page's inline scripts, so the Content-Security-Policy can allow exactly those. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '')) continue;
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(match[2] ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return hashes;
+}
+
+function unreadableAddress(url: string, reply: FastifyReply): FastifyReply {
+  const pathname = url.split('?')[0] ?? '';
+  if (!isServiceAddress(pathname)) return reply.code(400).type('text/plain').send(BAD_ADDRESS);
+  reply.header('Cache-Control', 'no-store');
+  const refusal: Refusal = { status: false, message: BAD_ADDRESS };
+  if (pathname.startsWith('/api/allocate-session')) refusal.type = null;
+  return sendRefusal(reply, refusal);
+}
+
 /** The service without listening: routes, validation, envelope, pictures, terms page and the web app. */
 export async function buildServer(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
   const store = deps.store ?? openStore(config.databasePath);
   const sms = deps.sms ?? new ConsoleSender(config.outboxPath);
   const ownsStore = !deps.store;
+  configureHashing({ threads: config.hashThreads, queue: config.hashQueue });
 
   const app = Fastify({
     bodyLimit: 16 * 1024,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs * 2,
     trustProxy: false,
+    // A URL Fastify cannot decode would otherwise be answered with a body that repeats it, token included.
+    frameworkErrors: (_error, request, reply) => unreadableAddress(request.raw.url ?? '', reply as FastifyReply),
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return;
+      const body = JSON.stringify({ status: false, message: 'The request could not be read.' });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      void error;
+    },
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logger: {
@@ -76,6 +130,35 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       },
       redact: { paths: ['req.headers', 'body', 'password', 'token', 'otp', 'mobile'], remove: true },
     },
+  });
+
+  const index = path.join(config.webDir, 'index.html');
+  const hasWeb = fs.existsSync(index);
+  const scriptHashes = hasWeb ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
+  const serviceOrigins = config.publicUrl ? [config.publicUrl] : [];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The QR decoder is WebAssembly; the web build's inline scripts are allowed by hash only.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
+        // react-native-web writes its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...serviceOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...serviceOrigins],
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        // The terms page may live on another HTTPS site.
+        frameSrc: ["'self'", 'https:'],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'same-site' },
   });
 
   app.addHook('onClose', async () => {
@@ -109,6 +192,11 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
         undefined,
       );
     }
+  });
+
+  // Service replies carry tokens and personal data: no cache may keep them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isServiceAddress(request.url)) reply.header('Cache-Control', 'no-store');
   });
 
   const listed = new Set(config.corsOrigins);
@@ -159,6 +247,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     );
   });
 
+  // Replies only: the app never sends a compressed body, so one is refused like any unreadable body.
+  await app.register(fastifyCompress, { globalDecompression: false });
+
   for (const prefix of ['/auth/*', '/api/*']) {
     app.options(prefix, async (request, reply) => {
       const origin = request.headers.origin;
@@ -173,7 +264,11 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = refusalFor(request, error);
-    if (refusal.message.startsWith('Something went wrong') || refusal.message.startsWith('The service is busy')) {
+    const logged =
+      refusal.message === SERVER_FAULT ||
+      refusal.message === DISK_FULL ||
+      (refusal.message === BUSY && error.code !== 'HASHING_BUSY');
+    if (logged) {
       request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
     }
     if (!isServiceAddress(request.url)) {
@@ -194,7 +289,12 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     if (!name || !IMAGE_NAME.test(name)) return reply.code(404).type('text/plain').send('Not found');
     try {
       const picture = await fs.promises.readFile(path.join(config.imagesDir, `${name}.png`));
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(picture);
+      // Pictures are public, and the app loads them from other origins during development.
+      return reply
+        .type('image/png')
+        .header('Cache-Control', 'public, max-age=3600')
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        .send(picture);
     } catch {
       return reply.code(404).type('text/plain').send('Not found');
     }
@@ -202,8 +302,6 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   app.get('/terms.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS_PAGE));
 
-  const index = path.join(config.webDir, 'index.html');
-  const hasWeb = fs.existsSync(index);
   if (hasWeb) {
     // Loaded only when there is a web build to serve: it pulls in an ES-module-only dependency.
     const { default: fastifyStatic } = await import('@fastify/static');

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** The project folder: settings that name files are relative to it. */
@@ -31,7 +32,18 @@ export type Config = {
   requestsPerMinutePerAddress: number;
   loginsPer15MinutesPerNumber: number;
   redemptionsPerMinutePerCustomer: number;
+  smsPerHourPerAddress: number;
+  smsPerHour: number;
+  invalidCodesPerAddressBeforeBlock: number;
+  hashThreads: number;
+  hashQueue: number;
 };
+
+/** One hashing thread fewer than the cores, so hashing never takes the event loop's core; a short queue. */
+export function hashingDefaults(): { threads: number; queue: number } {
+  const threads = Math.max(1, os.availableParallelism() - 1);
+  return { threads, queue: threads * 2 };
+}
 
 type Kind = 'int' | 'text' | 'list';
 
@@ -71,6 +83,16 @@ const TABLE: {
   { key: 'requestsPerMinutePerAddress', env: 'REQUESTS_PER_MINUTE_PER_ADDRESS', kind: 'int', fallback: '300' },
   { key: 'loginsPer15MinutesPerNumber', env: 'LOGINS_PER_15_MINUTES_PER_NUMBER', kind: 'int', fallback: '10' },
   { key: 'redemptionsPerMinutePerCustomer', env: 'REDEMPTIONS_PER_MINUTE_PER_CUSTOMER', kind: 'int', fallback: '60' },
+  { key: 'smsPerHourPerAddress', env: 'SMS_PER_HOUR_PER_ADDRESS', kind: 'int', fallback: '20' },
+  { key: 'smsPerHour', env: 'SMS_PER_HOUR', kind: 'int', fallback: '500' },
+  {
+    key: 'invalidCodesPerAddressBeforeBlock',
+    env: 'INVALID_CODES_PER_ADDRESS_BEFORE_BLOCK',
+    kind: 'int',
+    fallback: '20',
+  },
+  { key: 'hashThreads', env: 'HASH_THREADS', kind: 'int', fallback: String(hashingDefaults().threads) },
+  { key: 'hashQueue', env: 'HASH_QUEUE', kind: 'int', fallback: String(hashingDefaults().queue) },
 ];
 
 function parse(kind: Kind, env: string, text: string): number | string | string[] {
@@ -100,6 +122,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
   const config = values as Config;
+  if (config.hashThreads < 1) throw new Error('The setting HASH_THREADS must be at least 1.');
   if (config.port > 65535) throw new Error(`The setting PORT must be at most 65535, not ${config.port}.`);
   if (config.publicUrl) {
     let url: URL;

@@ -19,6 +19,8 @@ export class Refused extends Error {
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 export const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 export const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
+export const BUSY = 'The service is busy. Please try again in a moment.';
+export const DISK_FULL = 'The service cannot store this right now. Please try again later.';
 
 type Schema = Record<string, unknown>;
 
@@ -81,10 +83,14 @@ export function refusalFor(request: FastifyRequest, error: FastifyError): Refusa
     message = PARSE_MESSAGES[error.code]!;
   } else if (error.code === 'FORBIDDEN_KEY') {
     message = error.message;
+  } else if (error.code === 'HASHING_BUSY' || /^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')) {
+    message = BUSY;
+  } else if (error.code === 'SQLITE_FULL' || error.code === 'ENOSPC' || error.code === 'EDQUOT') {
+    message = DISK_FULL;
   } else if ((error.statusCode ?? 500) < 500) {
     message = 'The request could not be handled.';
   } else {
-    message = /SQLITE_BUSY/.test(error.code ?? '') ? 'The service is busy. Please try again.' : SERVER_FAULT;
+    message = SERVER_FAULT;
   }
   const refusal: Refusal = { status: false, message };
   if (request.routeOptions.config?.refusalType) refusal.type = error instanceof Refused ? error.type : null;

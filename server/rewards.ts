@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { formatRupees } from './codes';
 import { authenticate, limit, type Context } from './context';
-import { body, emptyBody, refuse, text, tokenQuery } from './http';
+import { RewardClock } from './format';
+import { body, emptyBody, minutesFrom, refuse, text, tokenQuery } from './http';
 import type { Redemption, RewardRow } from './store';
 
 const MINUTE = 60_000;
@@ -24,22 +25,25 @@ function startOfDay(now: number): number {
   return day.getTime();
 }
 
-const DATE = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', year: 'numeric' });
-const TIME = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
-
-function rewardEntry(row: RewardRow) {
+function rewardEntry(row: RewardRow, clock: RewardClock) {
   const what = row.amountPaise === null ? row.amountText : `₹ ${row.amountText} cashback`;
-  const at = new Date(row.createdAt);
   return {
     brand: row.image,
     displayText: `${row.brandName}: ${what} and ${row.points} points`,
-    date: DATE.format(at),
-    time: TIME.format(at),
+    date: clock.date(row.createdAt),
+    time: clock.time(row.createdAt),
   };
 }
 
 function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
   const { config } = ctx;
+  if (result.outcome === 'guarded') {
+    const where = result.scope === 'device' ? 'on this phone' : 'from this network';
+    refuse(
+      `Too many invalid reward codes were entered ${where}. Please try again in ${minutesFrom(ctx.clock(), result.until)} or ask the staff for help.`,
+      'block',
+    );
+  }
   if (result.outcome === 'over-limit') {
     refuse(
       result.limit === 'count'
@@ -146,6 +150,9 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
       const { config } = ctx;
       const result = await ctx.store.redeem({
         customerId: customer.id,
+        deviceId: customer.deviceId,
+        address: request.ip,
+        invalidPerAddressBeforeBlock: config.invalidCodesPerAddressBeforeBlock,
         brand: request.body.brand,
         code: request.body.code,
         entry: request.body.type,
@@ -167,12 +174,11 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { querystring: tokenQuery, body: emptyBody } },
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token);
-      const rows = await ctx.store.listRewards(customer.id);
-      const paise = rows.reduce((sum, row) => sum + (row.amountPaise ?? 0), 0);
-      const points = rows.reduce((sum, row) => sum + row.points, 0);
+      const { rows, paise, points } = await ctx.store.listRewards(customer.id);
+      const texts = new RewardClock();
       return {
         status: true,
-        data: rows.map(rewardEntry),
+        data: rows.map((row) => rewardEntry(row, texts)),
         total_amount: formatRupees(paise),
         total_points: String(points),
       };

@@ -1,18 +1,46 @@
-import {
-  createHash,
-  createHmac,
-  randomBytes,
-  randomInt,
-  scrypt,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { Piscina } from 'piscina';
+
+import { hashingDefaults } from './config';
 
 const SCRYPT = { logN: 17, r: 8, p: 1, keyLength: 32 };
 // scrypt needs 128 * N * r bytes; Node's default cap (32 MiB) is too small at N = 2^17.
 const MAXMEM = 256 * 1024 * 1024;
 
-function derive(
+/** Thrown when every hashing thread is busy and the queue is full: the caller refuses at once. */
+export class HashingBusy extends Error {
+  readonly code = 'HASHING_BUSY';
+  constructor() {
+    super('The password hashing queue is full.');
+  }
+}
+
+export type HashingLimits = { threads: number; queue: number };
+
+// Each hash holds 128 MiB and half a second of a core; running them on libuv's four shared
+// threads starved file reads and the SMS outbox, so they get their own bounded pool.
+let pool: Piscina | undefined;
+let poolLimits = '';
+
+/** Sets the size of the hashing pool; the pool in use is kept when the limits are the same. */
+export function configureHashing(limits: HashingLimits): void {
+  const key = `${limits.threads}/${limits.queue}`;
+  if (pool && key === poolLimits) return;
+  const previous = pool;
+  pool = new Piscina({
+    filename: path.join(__dirname, 'hashWorker.js'),
+    minThreads: 1,
+    maxThreads: limits.threads,
+    maxQueue: limits.queue,
+    idleTimeout: 30_000,
+  });
+  poolLimits = key;
+  // Hashes already running on the old pool finish; no new ones reach it.
+  if (previous) void previous.close().catch(() => undefined);
+}
+
+async function derive(
   password: string,
   salt: Buffer,
   logN: number,
@@ -20,10 +48,24 @@ function derive(
   p: number,
   keyLength: number,
 ): Promise<Buffer> {
-  const options: ScryptOptions = { N: 2 ** logN, r, p, maxmem: MAXMEM };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  if (!pool) configureHashing(hashingDefaults());
+  try {
+    const key: Uint8Array = await pool!.run({
+      password: password.normalize('NFC'),
+      salt,
+      N: 2 ** logN,
+      r,
+      p,
+      keyLength,
+      maxmem: MAXMEM,
+    });
+    return Buffer.from(key);
+  } catch (error) {
+    if (error instanceof Error && /queue is at limit|No task queue available/.test(error.message)) {
+      throw new HashingBusy();
+    }
+    throw error;
+  }
 }
 
 /** "scrypt$logN$r$p$salt$hash", so the parameters travel with the hash. */
@@ -46,7 +88,11 @@ let decoy: Promise<string> | undefined;
 
 /** Spends the same time as a real check, so an unknown number answers as slowly as a wrong password. */
 export async function verifyDecoy(password: string): Promise<false> {
-  decoy ??= hashPassword(randomBytes(12).toString('hex'));
+  // A decoy refused by a full pool is made again next time, not kept as a failure.
+  decoy ??= hashPassword(randomBytes(12).toString('hex')).catch((error: unknown) => {
+    decoy = undefined;
+    throw error;
+  });
   await verifyPassword(password, await decoy);
   return false;
 }

@@ -37,7 +37,30 @@ export type RewardRow = {
   createdAt: number;
 };
 
-export type OtpIssue = { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'locked'; retryAt: number };
+export type RewardList = { rows: RewardRow[]; paise: number; points: number };
+
+export type OtpIssue =
+  { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked'; retryAt: number };
+
+export type OtpInput = {
+  mobile: string;
+  /** Where the request came from; SMS are capped per address as well as per number. */
+  address: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+  per15Minutes: number;
+  perDay: number;
+  perHourPerAddress: number;
+  perHour: number;
+  maxFailures: number;
+  lockMs: number;
+};
+
+export type Registration =
+  | { outcome: 'sent'; customer: CustomerRow }
+  | { outcome: 'registered' }
+  | { outcome: 'refused'; issue: Exclude<OtpIssue, { ok: true }> };
 
 export type OtpCheck =
   | { outcome: 'ok' }
@@ -47,6 +70,10 @@ export type OtpCheck =
 
 export type RedeemInput = {
   customerId: number;
+  /** The phone the customer registered from, and the request's address: guesses count there too. */
+  deviceId: string | null;
+  address: string;
+  invalidPerAddressBeforeBlock: number;
   brand: string;
   code: string;
   entry: 'scan' | 'otp';
@@ -67,7 +94,8 @@ export type Redemption =
       /** Invalid codes counted in the window so far, this one included; none for a used code. */
       invalid?: number;
     }
-  | { outcome: 'over-limit'; limit: 'count' | 'amount' };
+  | { outcome: 'over-limit'; limit: 'count' | 'amount' }
+  | { outcome: 'guarded'; scope: 'device' | 'address'; until: number };
 
 export type MintInput = {
   brand: string;
@@ -86,18 +114,23 @@ export type ProfileChange = { name: string; payment?: Payment; passwordHash?: st
 export interface Store {
   findCustomerByMobile(mobile: string): Promise<CustomerRow | undefined>;
   findCustomerById(id: number): Promise<CustomerRow | undefined>;
-  /** Creates or refreshes a customer who has no password yet; undefined when the number is fully registered. */
+  /**
+   * Creates or refreshes a customer who has no password yet and issues the OTP, in one step:
+   * a send refused by a cap leaves the customer as it was.
+   */
   registerCustomer(input: {
     mobile: string;
     name: string;
     deviceId: string;
     now: number;
-  }): Promise<CustomerRow | undefined>;
+    otp: OtpInput;
+  }): Promise<Registration>;
   markVerified(id: number, now: number): Promise<void>;
   setPayment(id: number, payment: Payment, now: number): Promise<void>;
   /** Name, payment and password in one step; a new password ends every other session. */
   updateProfile(id: number, change: ProfileChange, now: number): Promise<void>;
-  setPassword(id: number, passwordHash: string, now: number): Promise<void>;
+  /** The first password of a registration; false when the customer has one already. Ends the other sessions. */
+  setPassword(id: number, passwordHash: string, now: number, keepToken: string): Promise<boolean>;
   /** Uses a reset token once: sets the password and ends all the customer's sessions; false when the token is not usable. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
 
@@ -109,18 +142,12 @@ export interface Store {
     expiresAt: number;
   }): Promise<void>;
   findToken(hash: string, now: number): Promise<{ customerId: number; kind: TokenKind } | undefined>;
+  /** Ends one session (logout); reset tokens are left alone. */
+  endSession(hash: string): Promise<void>;
+  /** Expired tokens, old SMS counts, and registrations never verified whose code has expired. */
   purgeExpired(now: number): Promise<void>;
 
-  issueOtp(input: {
-    mobile: string;
-    codeHash: string;
-    now: number;
-    expiresAt: number;
-    per15Minutes: number;
-    perDay: number;
-    maxFailures: number;
-    lockMs: number;
-  }): Promise<OtpIssue>;
+  issueOtp(input: OtpInput): Promise<OtpIssue>;
   checkOtp(input: {
     mobile: string;
     codeHash: string;
@@ -137,7 +164,8 @@ export interface Store {
 
   mintCode(input: MintInput): Promise<string>;
   redeem(input: RedeemInput): Promise<Redemption>;
-  listRewards(customerId: number): Promise<RewardRow[]>;
+  /** Newest first, with the totals (gifts add no cashback) summed by the database in the same read. */
+  listRewards(customerId: number): Promise<RewardList>;
 
   /** A server secret, made on first use and kept in the database. */
   secret(name: string, make: () => string): Promise<string>;
@@ -241,6 +269,19 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE sms_sends ADD COLUMN address TEXT;
+  CREATE INDEX sms_sends_address ON sms_sends(address, sent_at);
+  CREATE INDEX sms_sends_time ON sms_sends(sent_at);
+  ALTER TABLE code_attempts ADD COLUMN device_id TEXT;
+  ALTER TABLE code_attempts ADD COLUMN address TEXT;
+  CREATE INDEX code_attempts_device ON code_attempts(device_id, at);
+  CREATE INDEX code_attempts_address ON code_attempts(address, at);
+  CREATE TABLE guess_blocks (
+    key TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  );
+  `,
 ];
 
 const TABLES = [
@@ -253,6 +294,7 @@ const TABLES = [
   'reward_codes',
   'rewards',
   'code_attempts',
+  'guess_blocks',
   'secrets',
 ] as const;
 
@@ -286,14 +328,15 @@ class OverLimit extends Error {
   }
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const QUARTER_HOUR_MS = 15 * 60 * 1000;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -326,17 +369,25 @@ export class SqliteStore implements Store {
     name: string;
     deviceId: string;
     now: number;
-  }): Promise<CustomerRow | undefined> {
-    const row = this.db
-      .prepare(
-        `INSERT INTO customers (mobile, name, device_id, created_at, updated_at)
-         VALUES (@mobile, @name, @deviceId, @now, @now)
-         ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, device_id = excluded.device_id, updated_at = excluded.updated_at
-         WHERE customers.password_hash IS NULL
-         RETURNING *`,
-      )
-      .get(input) as Row | undefined;
-    return customerFrom(row);
+    otp: OtpInput;
+  }): Promise<Registration> {
+    const apply = this.db.transaction((): Registration => {
+      const existing = this.db.prepare('SELECT password_hash FROM customers WHERE mobile = ?').get(input.mobile) as
+        { password_hash: string | null } | undefined;
+      if (existing && existing.password_hash !== null) return { outcome: 'registered' };
+      const issued = this.issueOtpNow(input.otp);
+      if (!issued.ok) return { outcome: 'refused', issue: issued };
+      const row = this.db
+        .prepare(
+          `INSERT INTO customers (mobile, name, device_id, created_at, updated_at)
+           VALUES (@mobile, @name, @deviceId, @now, @now)
+           ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, device_id = excluded.device_id, updated_at = excluded.updated_at
+           RETURNING *`,
+        )
+        .get({ mobile: input.mobile, name: input.name, deviceId: input.deviceId, now: input.now }) as Row;
+      return { outcome: 'sent', customer: customerFrom(row)! };
+    });
+    return apply.immediate();
   }
 
   async markVerified(id: number, now: number): Promise<void> {
@@ -371,12 +422,19 @@ export class SqliteStore implements Store {
     apply.immediate();
   }
 
-  async setPassword(id: number, passwordHash: string, now: number): Promise<void> {
-    this.db
-      .prepare(
-        'UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?',
-      )
-      .run(passwordHash, now, now, id);
+  async setPassword(id: number, passwordHash: string, now: number, keepToken: string): Promise<boolean> {
+    const apply = this.db.transaction((): boolean => {
+      const { changes } = this.db
+        .prepare(
+          `UPDATE customers SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ?
+           WHERE id = ? AND password_hash IS NULL`,
+        )
+        .run(passwordHash, now, now, id);
+      if (changes !== 1) return false;
+      this.db.prepare(`DELETE FROM tokens WHERE customer_id = ? AND kind = 'session' AND hash <> ?`).run(id, keepToken);
+      return true;
+    });
+    return apply.immediate();
   }
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
@@ -420,55 +478,80 @@ export class SqliteStore implements Store {
     return row && { customerId: row.customer_id, kind: row.kind };
   }
 
-  async purgeExpired(now: number): Promise<void> {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR used_at IS NOT NULL').run(now);
-    this.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS);
+  async endSession(hash: string): Promise<void> {
+    this.db.prepare(`DELETE FROM tokens WHERE hash = ? AND kind = 'session'`).run(hash);
   }
 
-  async issueOtp(input: {
-    mobile: string;
-    codeHash: string;
-    now: number;
-    expiresAt: number;
-    per15Minutes: number;
-    perDay: number;
-    maxFailures: number;
-    lockMs: number;
-  }): Promise<OtpIssue> {
-    const { mobile, now } = input;
-    const apply = this.db.transaction((): OtpIssue => {
-      const challenge = this.db
-        .prepare('SELECT failures, last_failure_at FROM otp_challenges WHERE mobile = ?')
-        .get(mobile) as { failures: number; last_failure_at: number | null } | undefined;
-      let failures = challenge?.failures ?? 0;
-      if (failures >= input.maxFailures) {
-        const retryAt = (challenge?.last_failure_at ?? now) + input.lockMs;
-        if (retryAt > now) return { ok: false, reason: 'locked', retryAt };
-        failures = 0;
-      }
-      const window = (since: number) =>
-        this.db
-          .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE mobile = ? AND sent_at > ?')
-          .get(mobile, since) as { n: number; first: number | null };
-      const quarter = window(now - QUARTER_HOUR_MS);
-      if (quarter.n >= input.per15Minutes) {
-        return { ok: false, reason: 'cap15', retryAt: (quarter.first ?? now) + QUARTER_HOUR_MS };
-      }
-      const day = window(now - DAY_MS);
-      if (day.n >= input.perDay) return { ok: false, reason: 'capDay', retryAt: (day.first ?? now) + DAY_MS };
-      this.db
-        .prepare(
-          `INSERT INTO otp_challenges (mobile, code_hash, sent_at, expires_at, used_at, failures, last_failure_at)
-           VALUES (@mobile, @codeHash, @now, @expiresAt, NULL, @failures, NULL)
-           ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, used_at = NULL, failures = excluded.failures,
-             last_failure_at = CASE WHEN excluded.failures = 0 THEN NULL ELSE otp_challenges.last_failure_at END`,
-        )
-        .run({ mobile, codeHash: input.codeHash, now, expiresAt: input.expiresAt, failures });
-      this.db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)').run(mobile, now);
-      return { ok: true };
+  async purgeExpired(now: number): Promise<void> {
+    const apply = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR used_at IS NOT NULL').run(now);
+      this.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS);
+      this.db.prepare('DELETE FROM guess_blocks WHERE until <= ?').run(now);
+      // The OTP challenge stays: its failure count must outlive the registration it belonged to.
+      const stale = `SELECT c.id FROM customers c
+         WHERE c.verified_at IS NULL AND c.password_hash IS NULL
+           AND NOT EXISTS (SELECT 1 FROM otp_challenges o WHERE o.mobile = c.mobile AND o.expires_at > @now)
+           AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.customer_id = c.id AND t.expires_at > @now AND t.used_at IS NULL)
+           AND NOT EXISTS (SELECT 1 FROM rewards r WHERE r.customer_id = c.id)`;
+      this.db.prepare(`DELETE FROM code_attempts WHERE customer_id IN (${stale})`).run({ now });
+      this.db.prepare(`DELETE FROM tokens WHERE customer_id IN (${stale})`).run({ now });
+      this.db.prepare(`DELETE FROM customers WHERE id IN (${stale})`).run({ now });
     });
+    apply.immediate();
+  }
+
+  async issueOtp(input: OtpInput): Promise<OtpIssue> {
+    const apply = this.db.transaction((): OtpIssue => this.issueOtpNow(input));
     return apply.immediate();
+  }
+
+  /** The caps and the new challenge; runs inside the caller's transaction. */
+  private issueOtpNow(input: OtpInput): OtpIssue {
+    const { mobile, now } = input;
+    const challenge = this.db
+      .prepare('SELECT failures, last_failure_at FROM otp_challenges WHERE mobile = ?')
+      .get(mobile) as { failures: number; last_failure_at: number | null } | undefined;
+    let failures = challenge?.failures ?? 0;
+    if (failures >= input.maxFailures) {
+      const retryAt = (challenge?.last_failure_at ?? now) + input.lockMs;
+      if (retryAt > now) return { ok: false, reason: 'locked', retryAt };
+      failures = 0;
+    }
+    const window = (since: number) =>
+      this.db
+        .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE mobile = ? AND sent_at > ?')
+        .get(mobile, since) as { n: number; first: number | null };
+    const quarter = window(now - QUARTER_HOUR_MS);
+    if (quarter.n >= input.per15Minutes) {
+      return { ok: false, reason: 'cap15', retryAt: (quarter.first ?? now) + QUARTER_HOUR_MS };
+    }
+    const day = window(now - DAY_MS);
+    if (day.n >= input.perDay) return { ok: false, reason: 'capDay', retryAt: (day.first ?? now) + DAY_MS };
+    const fromAddress = this.db
+      .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE address = ? AND sent_at > ?')
+      .get(input.address, now - HOUR_MS) as { n: number; first: number | null };
+    if (fromAddress.n >= input.perHourPerAddress) {
+      return { ok: false, reason: 'capAddress', retryAt: (fromAddress.first ?? now) + HOUR_MS };
+    }
+    const everywhere = this.db
+      .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE sent_at > ?')
+      .get(now - HOUR_MS) as { n: number; first: number | null };
+    if (everywhere.n >= input.perHour) {
+      return { ok: false, reason: 'capService', retryAt: (everywhere.first ?? now) + HOUR_MS };
+    }
+    this.db
+      .prepare(
+        `INSERT INTO otp_challenges (mobile, code_hash, sent_at, expires_at, used_at, failures, last_failure_at)
+         VALUES (@mobile, @codeHash, @now, @expiresAt, NULL, @failures, NULL)
+         ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, used_at = NULL, failures = excluded.failures,
+           last_failure_at = CASE WHEN excluded.failures = 0 THEN NULL ELSE otp_challenges.last_failure_at END`,
+      )
+      .run({ mobile, codeHash: input.codeHash, now, expiresAt: input.expiresAt, failures });
+    this.db
+      .prepare('INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)')
+      .run(mobile, input.address, now);
+    return { ok: true };
   }
 
   async checkOtp(input: {
@@ -572,23 +655,58 @@ export class SqliteStore implements Store {
   async redeem(input: RedeemInput): Promise<Redemption> {
     const { customerId, code, now } = input;
     // A code that was already used is not a guess; only the others count towards a block.
+    const { deviceId, address } = input;
+    const guardKeys: { scope: 'device' | 'address'; key: string }[] = [
+      ...(deviceId ? [{ scope: 'device' as const, key: `device:${deviceId}` }] : []),
+      { scope: 'address', key: `address:${address}` },
+    ];
+    const attempts = (column: 'customer_id' | 'device_id' | 'address', value: string | number): number =>
+      (
+        this.db
+          .prepare(`SELECT COUNT(*) AS n FROM code_attempts WHERE ${column} = ? AND at > ?`)
+          .get(value, input.invalidWindowStart) as { n: number }
+      ).n;
+    // A new account on the same phone or network must not start the count again.
+    const guard = (scope: 'device' | 'address', key: string, column: 'device_id' | 'address', value: string) => {
+      this.db
+        .prepare(
+          'INSERT INTO guess_blocks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
+        )
+        .run(key, input.blockUntil);
+      this.db.prepare(`DELETE FROM code_attempts WHERE ${column} = ?`).run(value);
+      return { outcome: 'guarded' as const, scope, until: input.blockUntil };
+    };
     const refuse = (outcome: 'unknown' | 'used' | 'expired' | 'other-brand'): Redemption => {
       if (outcome === 'used') return { outcome, blocked: false };
-      this.db.prepare('INSERT INTO code_attempts (customer_id, at) VALUES (?, ?)').run(customerId, now);
-      const { n } = this.db
-        .prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE customer_id = ? AND at > ?')
-        .get(customerId, input.invalidWindowStart) as { n: number };
-      const blocked = n >= input.invalidBeforeBlock;
+      this.db
+        .prepare('INSERT INTO code_attempts (customer_id, device_id, address, at) VALUES (?, ?, ?, ?)')
+        .run(customerId, deviceId, address, now);
+      // All three counts first: ending one of them clears rows the others count.
+      const byCustomer = attempts('customer_id', customerId);
+      const onThisDevice = deviceId !== null ? attempts('device_id', deviceId) : 0;
+      const blocked = byCustomer >= input.invalidBeforeBlock;
+      const byDevice = onThisDevice >= input.invalidBeforeBlock;
+      const byAddress = attempts('address', address) >= input.invalidPerAddressBeforeBlock;
+      const onDevice =
+        byDevice && deviceId !== null ? guard('device', `device:${deviceId}`, 'device_id', deviceId) : null;
+      const onAddress = byAddress ? guard('address', `address:${address}`, 'address', address) : null;
       if (blocked) {
         this.db
           .prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?')
           .run(input.blockUntil, now, customerId);
         this.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(customerId);
         this.db.prepare('DELETE FROM code_attempts WHERE customer_id = ?').run(customerId);
+        return { outcome, blocked };
       }
-      return { outcome, blocked, invalid: n };
+      // The phone's count runs ahead of the account's when another account guessed on it.
+      return onDevice ?? onAddress ?? { outcome, blocked, invalid: Math.max(byCustomer, onThisDevice) };
     };
     const apply = this.db.transaction((): Redemption => {
+      for (const { scope, key } of guardKeys) {
+        const active = this.db.prepare('SELECT until FROM guess_blocks WHERE key = ? AND until > ?').get(key, now) as
+          { until: number } | undefined;
+        if (active) return { outcome: 'guarded', scope, until: active.until };
+      }
       const live = this.db
         .prepare('SELECT brand, expires_at FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0')
         .get(code) as { brand: string; expires_at: number } | undefined;
@@ -631,31 +749,51 @@ export class SqliteStore implements Store {
       if (today.paise > input.dailyAmountPaise) throw new OverLimit('amount');
       return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
     });
+    // A confirmed reward must survive a power cut: this commit waits for the disk.
+    this.db.pragma('synchronous = FULL');
     try {
       return apply.immediate();
     } catch (error) {
       if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
       throw error;
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
     }
   }
 
-  async listRewards(customerId: number): Promise<RewardRow[]> {
-    const rows = this.db
+  private rewardRows?: Database.Statement;
+  private rewardSums?: Database.Statement;
+  private brandNames?: Database.Statement;
+
+  async listRewards(customerId: number): Promise<RewardList> {
+    // Rows as arrays and the few brands looked up here: for 100,000 rows a join and an object
+    // per row cost more than everything else in the reply.
+    this.rewardRows ??= this.db
       .prepare(
-        `SELECT r.brand, b.name AS brand_name, b.image, r.amount_text, r.amount_paise, r.points, r.created_at
-         FROM rewards r JOIN brands b ON b.code = r.brand
-         WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+        `SELECT brand, amount_text, amount_paise, points, created_at FROM rewards
+         WHERE customer_id = ? ORDER BY created_at DESC, id DESC`,
       )
-      .all(customerId) as Row[];
-    return rows.map((row) => ({
-      brand: row.brand as string,
-      brandName: row.brand_name as string,
-      image: row.image as string,
-      amountText: row.amount_text as string,
-      amountPaise: (row.amount_paise as number | null) ?? null,
-      points: row.points as number,
-      createdAt: row.created_at as number,
-    }));
+      .raw();
+    this.rewardSums ??= this.db.prepare(
+      `SELECT COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
+       FROM rewards WHERE customer_id = ?`,
+    );
+    this.brandNames ??= this.db.prepare('SELECT code, name, image FROM brands').raw();
+    const rowsOf = this.rewardRows;
+    const sums = this.rewardSums;
+    const brandsOf = this.brandNames;
+    // One read transaction, so the totals are those of the rows listed.
+    return this.db.transaction((): RewardList => {
+      const brands = new Map<string, [string, string]>();
+      for (const [code, name, image] of brandsOf.all() as [string, string, string][]) brands.set(code, [name, image]);
+      const rows = (rowsOf.all(customerId) as [string, string, number | null, number, number][]).map(
+        ([brand, amountText, amountPaise, points, createdAt]): RewardRow => {
+          const [brandName, image] = brands.get(brand) ?? [brand, brand];
+          return { brand, brandName, image, amountText, amountPaise, points, createdAt };
+        },
+      );
+      return { rows, ...(sums.get(customerId) as { paise: number; points: number }) };
+    })();
   }
 
   async secret(name: string, make: () => string): Promise<string> {
@@ -698,6 +836,20 @@ export class SqliteStore implements Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** The database and its -wal and -shm files are readable by the service's own user only. */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // SQLite creates -wal and -shm with the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 

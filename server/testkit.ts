@@ -1,8 +1,9 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fetch } from 'undici';
+import { Agent, fetch } from 'undici';
 
 import { buildServer } from './app';
 import { mintRewardCode } from './codes';
@@ -30,6 +31,28 @@ export function morning(): number {
   return day.getTime();
 }
 
+const agents = new Map<string, Agent>();
+
+/** A client whose requests leave from `address` (any of 127.0.0.0/8 works on loopback). */
+export function fromAddress(address: string): Agent {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new Agent({ localAddress: address });
+    agents.set(address, agent);
+  }
+  return agent;
+}
+
+/** Every row of a table, read through a connection of the test's own. */
+export function readTable(file: string, table: string): Record<string, unknown>[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
 export class Harness {
   url = '';
   config!: Config;
@@ -37,7 +60,7 @@ export class Harness {
   sms!: ConsoleSender;
   readonly logs: string[] = [];
   readonly printed: string[] = [];
-  private app?: Awaited<ReturnType<typeof buildServer>>;
+  app?: Awaited<ReturnType<typeof buildServer>>;
 
   constructor(
     readonly dir: string,
@@ -55,7 +78,11 @@ export class Harness {
     this.config = loadConfig({
       DATABASE_PATH: path.join(this.dir, 'nuvra.db'),
       WEB_DIR: path.join(this.dir, 'web'),
+      // Every test request comes from 127.0.0.1; the tests of these caps set their own.
       REQUESTS_PER_MINUTE_PER_ADDRESS: '100000',
+      SMS_PER_HOUR_PER_ADDRESS: '100000',
+      SMS_PER_HOUR: '100000',
+      INVALID_CODES_PER_ADDRESS_BEFORE_BLOCK: '100000',
       LOG_LEVEL: 'info',
       ...this.settings,
     });
@@ -94,11 +121,16 @@ export class Harness {
     this.store.close();
   }
 
-  async post(address: string, body: unknown, init: { contentType?: string; raw?: string } = {}): Promise<Json> {
+  async post(
+    address: string,
+    body: unknown,
+    init: { contentType?: string; raw?: string; from?: string } = {},
+  ): Promise<Json> {
     const response = await fetch(`${this.url}${address}`, {
       method: 'POST',
       headers: { 'Content-Type': init.contentType ?? 'application/json; charset=utf-8' },
       body: init.raw ?? JSON.stringify(body),
+      ...(init.from ? { dispatcher: fromAddress(init.from) } : {}),
     });
     return this.envelope(response);
   }
@@ -115,6 +147,15 @@ export class Harness {
     return JSON.parse(text) as Json;
   }
 
+  /**
+   * Makes the next write that needs a new page fail as a full disk does (SQLITE_FULL). The cap
+   * is set on the store's own connection: it is the only one that can set it.
+   */
+  fillDisk(): void {
+    const db = (this.store as unknown as { db: Database.Database }).db;
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+  }
+
   lastOtp(mobile: string): string {
     const code = this.sms.lastCode(mobile);
     if (!code) throw new Error(`No OTP was sent to ${mobile}`);
@@ -122,8 +163,8 @@ export class Harness {
   }
 
   /** Registration up to the verified token, without payment or password. */
-  async verified(mobile: string, name = 'Asha Rao'): Promise<string> {
-    expect(await this.post('/auth/register', { mobile, name, type: 'customer', deviceId: 'device-1' })).toMatchObject({
+  async verified(mobile: string, name = 'Asha Rao', deviceId = `device-${mobile}`): Promise<string> {
+    expect(await this.post('/auth/register', { mobile, name, type: 'customer', deviceId })).toMatchObject({
       status: true,
     });
     const reply = await this.post('/auth/verify-otp', {
@@ -131,15 +172,15 @@ export class Harness {
       mobile,
       name,
       type: 'customer',
-      deviceId: 'device-1',
+      deviceId,
     });
     expect(reply).toMatchObject({ status: true, token: expect.any(String) });
     return reply.token as string;
   }
 
   /** A fully registered customer (Paytm, password set); returns the session token. */
-  async customer(mobile: string, password = 'correct horse'): Promise<string> {
-    const token = await this.verified(mobile);
+  async customer(mobile: string, password = 'correct horse', deviceId?: string): Promise<string> {
+    const token = await this.verified(mobile, 'Asha Rao', deviceId);
     expect(await this.post(`/api/verify-upi?token=${token}`, { upi: mobile, paymentType: 'paytm' })).toMatchObject({
       status: true,
     });
@@ -151,7 +192,7 @@ export class Harness {
     return (await mintRewardCode(this.store, this.config, { brand, amount, points, now: this.now })).code;
   }
 
-  redeem(token: string, code: string, brand = 'SPR', type = 'otp'): Promise<Json> {
-    return this.post(`/api/allocate-session?token=${encodeURIComponent(token)}`, { brand, code, type });
+  redeem(token: string, code: string, brand = 'SPR', type = 'otp', from?: string): Promise<Json> {
+    return this.post(`/api/allocate-session?token=${encodeURIComponent(token)}`, { brand, code, type }, { from });
   }
 }

@@ -221,8 +221,9 @@ describe('leaving home', () => {
     expect(storedWhenShown).toEqual([false]);
     expect(app.model().customer).toBeNull();
     expect(app.services.logged).toContain('value:2');
-    // Local only: nothing is sent.
-    expect(server.requests).toHaveLength(3);
+    // Besides the local steps, one request ends the session on the server; nothing waits for it.
+    await waitFor(() => expect(server.requests).toHaveLength(4));
+    expect(server.last()).toMatchObject({ method: 'POST', path: '/api/logout', query: { token: 'tok-home' } });
   });
 
   test.each<{ name: string; loggedOutElsewhere: boolean; stack: RouteName[] }>([

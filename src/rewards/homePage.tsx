@@ -143,6 +143,7 @@ export default function HomePage() {
   };
 
   const logOut = async () => {
+    void signUp.logout();
     try {
       await signUp.removeStoredProfile();
     } catch {

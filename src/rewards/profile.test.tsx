@@ -277,6 +277,8 @@ test('Logout removes the stored profile, empties the customer and leaves Login a
   expect(app.profileStore.data.has('profiledata')).toBe(false);
   expect(app.model().customer).toBeNull();
   expect(editRequests()).toHaveLength(0);
+  await waitFor(() => expect(server.requests.filter((request) => request.path === '/api/logout')).toHaveLength(1));
+  expect(server.last()).toMatchObject({ method: 'POST', query: { token: 'tok-home' } });
 });
 
 test('an edit accepted after Logout does not store the customer again or sign them back in', async () => {

@@ -116,6 +116,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
   };
 
   const logout = async () => {
+    void signUp.logout();
     try {
       await signUp.removeStoredProfile();
     } catch (error) {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
+import { REWARDS_REPLY_BYTES } from '@/providers/signup';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
 import { json, ScriptedServer } from '@/testing/scriptedServer';
 
@@ -72,6 +73,47 @@ describe('what the screen shows', () => {
     expect(screen.getByText('₹ ')).toBeOnTheScreen();
     expect(screen.getByText('Total Points ')).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen(), { timeout: 3000 });
+  });
+});
+
+describe('a long list', () => {
+  // Over 1 MiB unpacked: more than the reply cap of the other requests.
+  const many = Array.from({ length: 10_000 }, (_, at) => ({
+    brand: 'cafe-blue',
+    displayText: `Cafe Blue: ₹ ${at + 1} cashback and ${at % 20} points`,
+    date: '03 Dec 2026',
+    time: `${(at % 12) + 1}:15 PM`,
+  }));
+
+  test('arrives whole and draws only its first rows', async () => {
+    server.on('/api/rewards', rewardsReply('50,005,000', '95000', many));
+    const app = await openRewards();
+    await waitFor(() => expect(screen.getByText('₹ 50,005,000')).toBeOnTheScreen());
+    expect(app.model().rewards).toHaveLength(10_000);
+    const shown = rows();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(50);
+    expect(within(shown[0]!).getByText(many[0]!.displayText)).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each([
+    {
+      name: 'a reply over the cap',
+      script: { headers: { 'content-type': 'application/json' }, body: 'x'.repeat(REWARDS_REPLY_BYTES + 1) },
+      text: "Your rewards could not be loaded. The server's reply was too large to read.",
+    },
+    {
+      name: 'a refusal',
+      script: json({ status: false, message: 'Session expired' }),
+      text: 'Your rewards could not be loaded. Session expired',
+    },
+  ])('$name on the first visit says so instead of leaving blanks', async ({ script, text }) => {
+    server.on('/api/rewards', script);
+    await openRewards();
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByText('₹ ')).toBeOnTheScreen();
+    expect(rows()).toHaveLength(0);
   });
 });
 

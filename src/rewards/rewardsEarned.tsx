@@ -1,11 +1,20 @@
-import { useEffect, useRef } from 'react';
-import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUpModel, useSignUpSelector } from '@/providers/context';
-import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
+import { StoredProfileError } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
@@ -15,26 +24,44 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : String(error);
 }
 
+/** Every row has this height, so the list can place any row without measuring those before it. */
+const ROW_HEIGHT = 92;
+
 /** The row of one earned reward. */
-function listViewTop(signUp: SignUpProvider, reward: Reward) {
+function listViewTop(picture: string, reward: Reward) {
   return (
     <View accessible accessibilityLabel="Reward" style={styles.card}>
       <View style={styles.firstLine}>
-        <Image
-          testID="reward-picture"
-          source={{ uri: signUp.urls.image(reward.brand) }}
-          resizeMode="contain"
-          style={styles.picture}
-        />
-        <Text style={styles.displayText}>{reward.displayText ?? ''}</Text>
+        <Image testID="reward-picture" source={{ uri: picture }} resizeMode="contain" style={styles.picture} />
+        <Text numberOfLines={2} style={styles.displayText}>
+          {reward.displayText ?? ''}
+        </Text>
       </View>
       <View style={styles.secondLine}>
-        <Text style={styles.date}>{reward.date ?? ''}</Text>
-        <Text style={styles.time}>{reward.time ?? ''}</Text>
+        <Text numberOfLines={1} style={styles.date}>
+          {reward.date ?? ''}
+        </Text>
+        <Text numberOfLines={1} style={styles.time}>
+          {reward.time ?? ''}
+        </Text>
       </View>
     </View>
   );
 }
+
+const RewardRow = memo(function RewardRow({ picture, reward }: { picture: string; reward: Reward }) {
+  return listViewTop(picture, reward);
+});
+
+// Rewards carry no identity of their own and the list is only ever replaced whole, so a row's
+// place in the reply is its key.
+const keyOfRow = (_reward: Reward, at: number) => String(at);
+
+const layoutOfRow = (_data: ArrayLike<Reward> | null | undefined, at: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * at,
+  index: at,
+});
 
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
@@ -47,14 +74,19 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const { replaceScreen } = useScreenMoves();
   const { width, height } = useWindowDimensions();
   const firstLoad = useRef(true);
+  // Why this visit's list could not be loaded; without it a first visit would show only blanks.
+  const [failure, setFailure] = useState<string | null>(null);
 
   const loadData = () => {
     if (!firstLoad.current) return;
     firstLoad.current = false;
-    // A failure leaves the totals and the list as they were; the model keeps the message.
-    signUp
-      .earnedRewards()
-      .catch((error: unknown) => signUp.services.log(`rewards: request failed (${errorName(error)})`));
+    // A failure leaves the totals and the list as they were.
+    signUp.earnedRewards().then(
+      (accepted) => {
+        if (!accepted) setFailure(`Your rewards could not be loaded. ${signUp.toastMessage.message}`);
+      },
+      (error: unknown) => signUp.services.log(`rewards: request failed (${errorName(error)})`),
+    );
   };
 
   // Kept for an expired session; nothing leads here yet, since no reply tells this screen so.
@@ -78,13 +110,22 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     openAbove('HomePage');
   };
 
+  const { urls } = signUp;
+  const renderRow = useCallback<ListRenderItem<Reward>>(
+    ({ item }) => <RewardRow picture={urls.image(item.brand)} reward={item} />,
+    [urls],
+  );
+
   const galleryListBuilder = (
     <FlatList
       accessibilityLabel="Rewards list"
       data={rewards}
-      keyExtractor={(_reward, at) => String(at)}
-      renderItem={({ item }) => listViewTop(signUp, item)}
-      nestedScrollEnabled
+      keyExtractor={keyOfRow}
+      getItemLayout={layoutOfRow}
+      renderItem={renderRow}
+      initialNumToRender={8}
+      maxToRenderPerBatch={10}
+      windowSize={5}
     />
   );
 
@@ -103,9 +144,8 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
           </Pressable>
         }
       />
-      <ScrollView style={styles.page} contentContainerStyle={styles.scrolled}>
-        {/* At least the screen's size, and taller when the content needs it: never a band without it. */}
-        <BackgroundImage style={[styles.box, { width, minHeight: height }]}>
+      <View style={styles.page}>
+        <BackgroundImage>
           <View style={styles.totalsPart}>
             <View style={[styles.totals, { width: width / 2 }]}>
               <Text adjustsFontSizeToFit numberOfLines={1} style={[styles.accentText, styles.totalsTitle]}>
@@ -121,10 +161,15 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
             <Text accessibilityRole="header" style={styles.heading}>
               Rewards Earned
             </Text>
+            {failure === null ? null : (
+              <Text accessibilityRole="alert" style={styles.failure}>
+                {failure}
+              </Text>
+            )}
             <View style={{ height: height / 2 }}>{galleryListBuilder}</View>
           </View>
         </BackgroundImage>
-      </ScrollView>
+      </View>
     </View>
   );
 }
@@ -132,15 +177,6 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-  },
-  scrolled: {
-    flexGrow: 1,
-  },
-  // The background's own `flex: 1` would let the scroll content shrink it to its children.
-  box: {
-    flexGrow: 1,
-    flexShrink: 0,
-    flexBasis: 'auto',
   },
   home: {
     paddingHorizontal: 8,
@@ -191,12 +227,24 @@ const styles = StyleSheet.create({
     fontStyle: 'italic',
     fontFamily,
   },
+  failure: {
+    marginHorizontal: 20,
+    marginTop: 10,
+    padding: 10,
+    textAlign: 'center',
+    color: colors.white,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    fontSize: 15,
+    fontFamily,
+  },
   card: {
+    height: ROW_HEIGHT,
     backgroundColor: 'transparent',
-    marginHorizontal: 4,
-    marginVertical: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 4,
   },
   firstLine: {
+    height: 50,
     flexDirection: 'row',
     alignItems: 'center',
   },
@@ -213,6 +261,7 @@ const styles = StyleSheet.create({
     fontFamily,
   },
   secondLine: {
+    height: 34,
     flexDirection: 'row',
     alignItems: 'center',
   },

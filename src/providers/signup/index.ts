@@ -40,9 +40,13 @@ type Operation<T> = {
   failureText?: string;
   /** Notification left before the failure path when the HTTP status is not 200. */
   notOkNotice?: string;
+  /** A refusal or failure is only logged: the customer is told nothing. */
+  quiet?: boolean;
 };
 
 const NO_LIMIT_MS = 30_000;
+/** 100,000 rewards take about 12 MB unpacked; the cap leaves room for longer brand names. */
+export const REWARDS_REPLY_BYTES = 32 * 1024 * 1024;
 const NOT_SIGNED_IN = 'You are not signed in. Please log in again.';
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 
@@ -240,6 +244,10 @@ export class SignUpProvider extends Observable {
           if (op.notOkNotice) this.toastChange({ status: false, message: op.notOkNotice });
         },
       });
+      if (!reply.accepted && op.quiet) {
+        this.services.log(`${op.label}: refused`);
+        return false;
+      }
       if (!reply.accepted) {
         op.refused?.before?.(reply.json);
         this.toastChange({ status: false, message: reply.message });
@@ -253,6 +261,10 @@ export class SignUpProvider extends Observable {
       this.services.log(`${op.label}: accepted`);
       return true;
     } catch (error) {
+      if (op.quiet) {
+        this.services.log(`${op.label}: failed${error instanceof RequestFailure ? '' : ' on the phone'}`);
+        return false;
+      }
       const text = op.failureText ?? (error instanceof RequestFailure ? error.message : PHONE_FAULT);
       if (!(error instanceof RequestFailure)) this.services.log(`${op.label}: failed on the phone`);
       op.failed?.();
@@ -285,6 +297,7 @@ export class SignUpProvider extends Observable {
       query?: Record<string, string>;
       body?: Record<string, unknown>;
       timeoutMs?: number;
+      maxReplyBytes?: number;
     } = {},
   ): RequestSpec {
     return {
@@ -293,6 +306,7 @@ export class SignUpProvider extends Observable {
       query: { token: options.token ?? this.token_(), ...options.query },
       body: method === 'POST' ? (options.body ?? {}) : undefined,
       timeoutMs: options.timeoutMs ?? NO_LIMIT_MS,
+      maxReplyBytes: options.maxReplyBytes,
     };
   }
 
@@ -473,6 +487,22 @@ export class SignUpProvider extends Observable {
     });
   }
 
+  /**
+   * Ends the held customer's session on the server. Logging out stays local and does not wait
+   * for it: a refusal or failure is only logged.
+   */
+  logout(): Promise<boolean> {
+    const token = this.customer?.sId;
+    if (token == null) return Promise.resolve(false);
+    return this.run({
+      label: 'logout',
+      quiet: true,
+      request: () => this.api('POST', '/logout', { token, timeoutMs: 10_000 }),
+      decode: nothing,
+      accepted: () => undefined,
+    });
+  }
+
   // Reward and catalogue requests
 
   getVersion(): Promise<boolean> {
@@ -539,7 +569,7 @@ export class SignUpProvider extends Observable {
     return this.run({
       label: 'rewards',
       loadsProfile: true,
-      request: () => this.api('POST', '/rewards'),
+      request: () => this.api('POST', '/rewards', { maxReplyBytes: REWARDS_REPLY_BYTES }),
       decode: (json) => ({
         rewards: list(json, 'data', (entry) => Reward.fromJson(entry)),
         totalAmount: optText(json, 'total_amount'),

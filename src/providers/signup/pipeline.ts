@@ -14,7 +14,7 @@ export class RequestFailure extends Error {
 
 export const INTERNAL_SERVER_ERROR = 'Exception: Internal Server Error';
 
-/** Replies larger than this are refused rather than decoded. */
+/** Replies larger than this are refused rather than decoded, unless the operation sets its own cap. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
 
 export type RequestSpec = {
@@ -25,6 +25,8 @@ export type RequestSpec = {
   /** JSON object for POST; GET sends none. */
   body?: Record<string, unknown>;
   timeoutMs: number;
+  /** The largest reply body read, after the transport's decompression; MAX_REPLY_BYTES when absent. */
+  maxReplyBytes?: number;
 };
 
 export type Reply = { accepted: true; json: JsonObject } | { accepted: false; json: JsonObject; message: string };
@@ -47,17 +49,18 @@ function charsetOf(contentType: string | null): string {
 const TOO_LARGE = "The server's reply was too large to read.";
 
 /**
- * Reads at most MAX_REPLY_BYTES of the body, through the stream when the platform offers one.
+ * Reads at most `limit` bytes of the body, through the stream when the platform offers one.
  * Every wait is raced against the deadline: some fetch implementations leave a read hanging
  * after their signal aborted.
  */
-async function readBytes(response: FetchResponse, deadline: Promise<never>): Promise<Uint8Array> {
+async function readBytes(response: FetchResponse, limit: number, deadline: Promise<never>): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
   const drop = () => {
     if (stream && typeof stream.cancel === 'function' && !stream.locked) stream.cancel().catch(() => undefined);
   };
-  if (declared > MAX_REPLY_BYTES) {
+  // A compressed reply declares its compressed length, which is never more than what it unpacks to.
+  if (declared > limit) {
     drop();
     throw new RequestFailure(TOO_LARGE, 'decode');
   }
@@ -70,7 +73,7 @@ async function readBytes(response: FetchResponse, deadline: Promise<never>): Pro
         const { done, value } = await Promise.race([reader.read(), deadline]);
         if (done) break;
         size += value.byteLength;
-        if (size > MAX_REPLY_BYTES) throw new RequestFailure(TOO_LARGE, 'decode');
+        if (size > limit) throw new RequestFailure(TOO_LARGE, 'decode');
         chunks.push(value);
       }
     } catch (error) {
@@ -86,7 +89,7 @@ async function readBytes(response: FetchResponse, deadline: Promise<never>): Pro
     return bytes;
   }
   const buffer = new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]));
-  if (buffer.byteLength > MAX_REPLY_BYTES) throw new RequestFailure(TOO_LARGE, 'decode');
+  if (buffer.byteLength > limit) throw new RequestFailure(TOO_LARGE, 'decode');
   return buffer;
 }
 
@@ -169,7 +172,7 @@ export class RequestPipeline {
       }
       let bytes: Uint8Array;
       try {
-        bytes = await readBytes(response, deadline);
+        bytes = await readBytes(response, spec.maxReplyBytes ?? MAX_REPLY_BYTES, deadline);
       } catch (error) {
         if (error instanceof RequestFailure) throw error;
         throw new RequestFailure('The connection was lost while the reply arrived. Please try again.', 'network');

@@ -1,10 +1,12 @@
+import { gzipSync } from 'node:zlib';
 import { fetch } from 'undici';
 
 import { Customer } from '@/models/Customer';
 import { createTestServices, type TestServices } from '@/platform/testing';
 import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
 
-import { PROFILE_KEY, SignUpProvider, StoredProfileError } from '.';
+import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
+import { MAX_REPLY_BYTES } from './pipeline';
 
 const server = new ScriptedServer();
 let services: TestServices;
@@ -54,6 +56,8 @@ type Op = {
   /** The flag's value after a refusal or failure. */
   flagAfterFailure?: boolean;
   failureText?: string;
+  /** The largest reply the operation reads. */
+  replyCap?: number;
 };
 
 const ops: Op[] = [
@@ -201,6 +205,7 @@ const ops: Op[] = [
       total_points: '10',
     },
     wrongKind: { status: true, data: [], total_amount: 10, total_points: '10' },
+    replyCap: REWARDS_REPLY_BYTES,
   },
 ];
 
@@ -228,10 +233,10 @@ const hostile: Hostile[] = [
     text: UNREADABLE,
   },
   {
-    name: 'a 10 MB body',
-    script: () => ({
+    name: "a body over the operation's cap",
+    script: (op) => ({
       headers: { 'content-type': 'application/json' },
-      body: `{"status":true,"x":"${'a'.repeat(10_000_000)}"}`,
+      body: `{"status":true,"x":"${'a'.repeat((op.replyCap ?? MAX_REPLY_BYTES) + 1)}"}`,
     }),
     text: "The server's reply was too large to read.",
     fullTimeLimits: true,
@@ -364,6 +369,54 @@ describe('account requests', () => {
       '{"_id":"T1","name":"Asha","mobile":"9876543210","email":null,"otp":null,"upi":"asha@okbank","type":"customer","paytm":null,"paymentType":"upi"}',
     );
     expect(model.otpLoading).toBe(false);
+  });
+
+  test('an accepted login has stored the profile and set the customer when its listeners hear of it', async () => {
+    server.on('/auth/login', json({ status: true, token: 'T1', name: 'Asha', upi: null, paymentType: null }));
+    const heard: { sId: string | null | undefined; stored: string | undefined }[] = [];
+    model.subscribe(() => {
+      if (model.toastMessage.message !== 'Login Successfully') return;
+      heard.push({ sId: model.customer?.sId, stored: services.profileStore.data.get(PROFILE_KEY) });
+    });
+    expect(await model.login('9876543210', 'secret-pass')).toBe(true);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]!.sId).toBe('T1');
+    expect(JSON.parse(heard[0]!.stored ?? 'null')).toMatchObject({ _id: 'T1', mobile: '9876543210' });
+  });
+
+  describe('logout', () => {
+    test('posts the held token to /logout and changes nothing the customer sees', async () => {
+      server.on('/api/logout', json({ status: true, message: 'Logged out' }));
+      signedIn();
+      const before = { toast: model.toastMessage, snapshot: snapshot(model) };
+      let notified = 0;
+      model.subscribe(() => (notified += 1));
+      expect(await model.logout()).toBe(true);
+      expect(server.last()).toMatchObject({ method: 'POST', rawUrl: '/api/logout?token=tok-1', json: {} });
+      expect({ toast: model.toastMessage, snapshot: snapshot(model) }).toEqual(before);
+      expect(notified).toBe(0);
+    });
+
+    test.each<{ name: string; script: Script }>([
+      { name: 'a refusal', script: json({ status: false, message: 'No such session' }) },
+      { name: 'HTTP 500', script: json({ status: true }, 500) },
+      { name: 'a reply that is not JSON', script: { status: 200, body: '<html>' } },
+    ])('$name is only logged', async ({ script }) => {
+      server.on('/api/logout', script);
+      signedIn();
+      const toast = model.toastMessage;
+      let notified = 0;
+      model.subscribe(() => (notified += 1));
+      expect(await model.logout()).toBe(false);
+      expect(model.toastMessage).toBe(toast);
+      expect(notified).toBe(0);
+      expect(services.logged.filter((line) => line.startsWith('logout:')).at(-1)).toMatch(/^logout: (refused|failed)/);
+    });
+
+    test('sends nothing without a customer', async () => {
+      expect(await model.logout()).toBe(false);
+      expect(server.requests).toHaveLength(0);
+    });
   });
 
   test('a refused login leaves the customer and the stored profile unchanged', async () => {
@@ -622,6 +675,31 @@ describe('reward and catalogue requests', () => {
     expect([model.total_amount, model.total_points]).toEqual(['150', '30']);
     expect(model.rewards.map((r) => r.brand)).toEqual(['cafe', 'deli']);
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    { sent: 'plain', encode: (body: string) => ({ body, headers: {} }) },
+    {
+      sent: 'gzipped',
+      encode: (body: string) => ({ body: gzipSync(body), headers: { 'content-encoding': 'gzip' } }),
+    },
+  ])('a rewards list several times the general reply cap is read whole when sent $sent', async ({ encode }) => {
+    signedIn();
+    const data = Array.from({ length: 20_000 }, (_, at) => ({
+      brand: `brand-${at % 7}`,
+      displayText: `Brand ${at % 7}: ₹ ${at % 99} cashback and ${at % 20} points`,
+      date: '19 Dec 2026',
+      time: `${(at % 12) + 1}:05 PM`,
+    }));
+    const text = JSON.stringify({ status: true, total_amount: '98,010', total_points: '190000', data });
+    expect(Buffer.byteLength(text)).toBeGreaterThan(2 * MAX_REPLY_BYTES);
+    const { body, headers } = encode(text);
+    server.on('/api/rewards', { headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body });
+
+    expect(await model.earnedRewards()).toBe(true);
+    expect(model.rewards).toHaveLength(20_000);
+    expect(model.rewards[19_999]?.toJson()).toEqual(data[19_999]);
+    expect([model.total_amount, model.total_points]).toEqual(['98,010', '190000']);
   });
 
   test('an accepted redemption keeps a discount for the chosen brand without a notice', async () => {
