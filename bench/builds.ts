@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { staleReason, writeStamp } from '../server/web';
+import { precompress, staleReason, writeStamp } from '../server/web';
 import { ROOT } from './service';
 
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
@@ -15,6 +15,8 @@ function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`The web build in ${cwd} failed:\n${run.stdout}\n${run.stderr}`);
+  // Both builds are served as `npm start` serves the app: compressed ahead of time.
+  precompress(outDir);
 }
 
 /** The app's web build for `serviceRoot`, kept between runs and built again only when stale. */

@@ -32,6 +32,7 @@ import { ConsoleSender, type SmsSender } from './sms';
 import { openStore, type Store } from './store';
 import { rewardRoutes } from './rewards';
 import { TERMS_PAGE } from './terms';
+import { cacheControlFor } from './web';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -305,7 +306,15 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   if (hasWeb) {
     // Loaded only when there is a web build to serve: it pulls in an ES-module-only dependency.
     const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build leaves a .br and a .gz beside each script (precompress), served by Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (reply, file) => void reply.header('Cache-Control', cacheControlFor(file)),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply
