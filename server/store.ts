@@ -3,6 +3,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { GroupCommit, GroupFailure } from './groupCommit';
+
 /**
  * Everything the service keeps, behind one interface. The SQLite implementation below is the
  * only place with SQL; a PostgreSQL store would implement the same interface, which is why
@@ -652,7 +654,8 @@ export class SqliteStore implements Store {
     return apply.immediate();
   }
 
-  async redeem(input: RedeemInput): Promise<Redemption> {
+  /** One redemption, inside the transaction of its batch (as a savepoint of its own). */
+  private redeemOne(input: RedeemInput): Redemption {
     const { customerId, code, now } = input;
     // A code that was already used is not a guess; only the others count towards a block.
     const { deviceId, address } = input;
@@ -749,16 +752,37 @@ export class SqliteStore implements Store {
       if (today.paise > input.dailyAmountPaise) throw new OverLimit('amount');
       return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
     });
-    // A confirmed reward must survive a power cut: this commit waits for the disk.
-    this.db.pragma('synchronous = FULL');
     try {
-      return apply.immediate();
+      return apply();
     } catch (error) {
       if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
       throw error;
+    }
+  }
+
+  // A confirmed reward must survive a power cut, so its commit waits for the disk; redemptions
+  // that arrive together share that commit, each in a savepoint of its own.
+  private readonly redemptions = new GroupCommit<RedeemInput, Redemption>((inputs) => {
+    this.db.pragma('synchronous = FULL');
+    try {
+      return this.db
+        .transaction(() =>
+          inputs.map((input) => {
+            try {
+              return this.redeemOne(input);
+            } catch (error) {
+              return new GroupFailure(error);
+            }
+          }),
+        )
+        .immediate();
     } finally {
       this.db.pragma('synchronous = NORMAL');
     }
+  });
+
+  redeem(input: RedeemInput): Promise<Redemption> {
+    return this.redemptions.run(input);
   }
 
   private rewardRows?: Database.Statement;
