@@ -2,20 +2,22 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { precompress, staleReason, writeStamp } from '../server/web';
+import { addLaunchScreen, precompress, staleReason, writeStamp } from '../server/web';
 import { ROOT } from './service';
 
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 export const BUILDS = path.join(ROOT, 'bench', '.web');
 
-function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}): void {
+function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}, launchScreen = false): void {
   const run = spawnSync(EXPO, ['export', '-p', 'web', '--clear', '--output-dir', outDir], {
     cwd,
     env: { ...process.env, CI: '1', ...env },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`The web build in ${cwd} failed:\n${run.stdout}\n${run.stderr}`);
-  // Both builds are served as `npm start` serves the app: compressed ahead of time.
+  // Both builds are served as `npm start` serves them: compressed ahead of time, the app with its
+  // splash in the page.
+  if (launchScreen) addLaunchScreen(outDir);
   precompress(outDir);
 }
 
@@ -26,7 +28,7 @@ export function buildApp(serviceRoot: string, log: (line: string) => void): stri
   if (reason) {
     log(`building the app for the web, because ${reason}`);
     fs.rmSync(out, { recursive: true, force: true });
-    exportWeb(ROOT, out, { NUVRA_SERVICE_ROOT: serviceRoot });
+    exportWeb(ROOT, out, { NUVRA_SERVICE_ROOT: serviceRoot }, true);
     writeStamp(out, serviceRoot);
   }
   return out;

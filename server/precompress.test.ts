@@ -3,7 +3,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { tempDir } from './testkit';
-import { cacheControlFor, precompress } from './web';
+import { addLaunchScreen, cacheControlFor, precompress } from './web';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const SCRIPT = `_expo/static/js/web/main-${HASH}.js`;
@@ -58,4 +58,30 @@ test.each([
   { file: 'main-0123456789abcdef.js', kept: 'no-cache' },
 ])('$file is kept as "$kept"', ({ file, kept }) => {
   expect(cacheControlFor(path.join('/web', '_expo', file))).toBe(kept);
+});
+
+describe('the splash drawn in the page', () => {
+  test('shows the packaged logo over the background before any script, and is added once', () => {
+    const dir = path.join(tempDir(), 'web');
+    const logo = `assets/assets/Logo.${HASH}.png`;
+    const background = `assets/assets/Background-imgae.${HASH}.jpg`;
+    for (const file of [logo, background, `assets/assets/rewards-8.${HASH}.png`]) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), 'picture');
+    }
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+
+    expect(addLaunchScreen(dir)).toBe(true);
+    const drawn = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const launch = /<div id="root">(<div id="launch".*?<\/div>)<\/div>/.exec(drawn)?.[1] ?? '';
+    expect([...launch.matchAll(/<img src="([^"]+)" alt="([^"]*)"/g)].map((match) => [match[1], match[2]])).toEqual([
+      [`/${background}`, ''],
+      [`/${logo}`, 'Nuvra logo'],
+    ]);
+    // Everything else of the page is left as it was.
+    expect(drawn.replace(launch, '')).toBe(page);
+
+    expect(addLaunchScreen(dir)).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(drawn);
+  });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { loadConfig, ROOT } from './config';
 import { serve } from './serve';
-import { bundleMentions, precompress, staleReason, writeStamp } from './web';
+import { addLaunchScreen, bundleMentions, precompress, staleReason, writeStamp } from './web';
 
 /** `npm start`: build the web app when it is missing or stale, then serve it beside the API. */
 async function start(): Promise<void> {
@@ -27,6 +27,7 @@ async function start(): Promise<void> {
     if (serviceRoot && !bundleMentions(config.webDir, serviceRoot)) {
       throw new Error(`The web build does not address ${serviceRoot}; remove ${config.webDir} and try again.`);
     }
+    addLaunchScreen(config.webDir);
     const packed = precompress(config.webDir);
     console.log(
       `Compressed ${packed.files} files of ${packed.bytes} bytes: ${packed.gzip} with gzip, ${packed.brotli} with brotli.`,

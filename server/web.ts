@@ -104,3 +104,31 @@ const HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+(?:\.(?:br|gz))?$/;
 export function cacheControlFor(file: string): string {
   return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/**
+ * Draws the splash into index.html itself, from the same packaged pictures as the app's splash
+ * screen, so the browser shows it before it has fetched and run any script; the app's own
+ * splash takes its place, looking the same, once the app starts. Does nothing a second time.
+ */
+export function addLaunchScreen(webDir: string): boolean {
+  const index = path.join(webDir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (html.includes('id="launch"') || !html.includes('<div id="root"></div>')) return false;
+  const pictures = fs.existsSync(path.join(webDir, 'assets')) ? filesUnder(path.join(webDir, 'assets')) : [];
+  const address = (pattern: RegExp) => {
+    const file = pictures.find((candidate) => pattern.test(path.basename(candidate)));
+    return file && `/${path.relative(webDir, file).split(path.sep).join('/')}`;
+  };
+  const logo = address(/^Logo\.[0-9a-f]{32}\.png$/);
+  const background = address(/^Background-imgae\.[0-9a-f]{32}\.jpg$/);
+  if (!logo) return false;
+  const picture = (src: string, alt: string) =>
+    `<img src="${src}" alt="${alt}" style="position:absolute;max-width:100%;max-height:100%">`;
+  const launch =
+    '<div id="launch" style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#000">' +
+    (background ? picture(background, '') : '') +
+    picture(logo, 'Nuvra logo') +
+    '</div>';
+  fs.writeFileSync(index, html.replace('<div id="root"></div>', `<div id="root">${launch}</div>`));
+  return true;
+}
