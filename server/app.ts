@@ -31,6 +31,7 @@ import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
 import { openStore, type Store } from './store';
 import { rewardRoutes } from './rewards';
+import { restaurantSide } from './staff';
 import { TERMS_PAGE } from './terms';
 import { cacheControlFor } from './web';
 
@@ -283,6 +284,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   accountRoutes(app, ctx);
   rewardRoutes(app, ctx);
+  await restaurantSide(app, ctx);
 
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
     const match = /^(.+)\.png$/.exec(request.params.file);
