@@ -41,7 +41,7 @@ const text = (words: string) => page.getByText(words, { exact: true }).filter({ 
 const submit = () => page.getByRole('button', { name: 'Submit', exact: true }).filter({ visible: true });
 
 async function typePin(code: string): Promise<void> {
-  await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).click();
+  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
   await page.keyboard.type(code);
 }
 

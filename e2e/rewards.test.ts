@@ -46,7 +46,7 @@ async function register(page: Page, mobile: string, name: string): Promise<void>
   await field('Mobile number').fill(mobile);
   await button('Submit').click();
   await text('Verify Mobile').waitFor();
-  await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).click();
+  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
   await page.keyboard.type(await otpFor(mobile));
   await button('Submit').click();
   await text('Validate UPI ID').waitFor();
@@ -83,7 +83,7 @@ test('a customer types a fresh reward code and is told the amount', async () => 
   await page.getByRole('button', { name: 'Brew Lane', exact: true }).click();
   await text('Enter the Reward code ').waitFor();
   const code = stack.mintCode('BRW', '40', '4');
-  await page.getByLabel('Reward code', { exact: true }).filter({ visible: true }).click();
+  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
   await page.keyboard.type(code);
   await button('Submit').click();
   await announced(page, /^You have received ₹ 40 and 4 Points on your\s+Brew Lane order/, 'congratulations-typed');
@@ -199,7 +199,7 @@ test('with the camera refused the reward code screen says so and hands the code 
   const focused = await page.evaluate(() =>
     document.activeElement?.closest('[aria-label]')?.getAttribute('aria-label'),
   );
-  assert.equal(focused, 'Reward code');
+  assert.equal(focused, '6-digit code');
   // Typing goes straight into the focused field.
   const code = stack.mintCode('BRW', '30', '3');
   await page.keyboard.type(code);

@@ -6,6 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef } from '@/navigation/nav';
 import RootStack from '@/navigation/RootStack';
+import { documentTitle, linking } from '@/navigation/screens';
+import { installPageStyles } from '@/platform/pageStyles';
+import { ScreenColumn } from '@/platform/screenColumn';
 import { createDefaultServices } from '@/platform/services';
 import type { Services } from '@/platform/types';
 import { ModelsProvider, useAuth } from '@/providers/context';
@@ -20,7 +23,13 @@ function Shell() {
   // The shell is rebuilt whenever AuthProvider notifies (it never does).
   useAuth();
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Nuvra' }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      // Named after the screen beneath a notification bar, not after the bar.
+      documentTitle={{ formatter: () => documentTitle(navigationRef.getRootState()) }}
+    >
       <RootStack />
     </NavigationContainer>
   );
@@ -57,14 +66,17 @@ export function MyApp({ services }: { services?: Services }) {
   if ('error' in started) return <StartFailure message={started.error} />;
   return (
     <SafeAreaProvider>
-      <ModelsProvider services={started.services}>
-        <Shell />
-      </ModelsProvider>
+      <ScreenColumn>
+        <ModelsProvider services={started.services}>
+          <Shell />
+        </ModelsProvider>
+      </ScreenColumn>
     </SafeAreaProvider>
   );
 }
 
 export default function main() {
+  installPageStyles();
   registerRootComponent(MyApp);
 }
 

@@ -73,7 +73,7 @@ function lookOf(colour: unknown): 'green' | 'red' | 'other' {
 
 /** The bar showing on top: its two lines exactly as drawn, blanks included, and its look. */
 export function shownBar(): { title: string; message: string; look: 'green' | 'red' | 'other' } | null {
-  const bar = screen.queryAllByRole('alert').at(-1);
+  const bar = screen.queryAllByTestId('snackbar').at(-1);
   if (!bar) return null;
   const gradient = within(bar).getByTestId('snackbar-gradient');
   const [title = '', message = ''] = gradient.children.map((line) =>
@@ -126,7 +126,7 @@ export async function registerAs(name: string, mobile: string): Promise<void> {
 
 /** From the verification screen with a scripted registration, on to the payment method screen. */
 export async function verifyWith(otp: string): Promise<void> {
-  await type('OTP', otp);
+  await type('6-digit code', otp);
   await press('Submit');
   await waitFor(() => expect(screen.getByText('Validate UPI ID')).toBeOnTheScreen());
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ToastMessage } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
@@ -7,7 +7,6 @@ import { BackgroundImage } from '@/widgets/backgroundImage';
 import { mobileNumberRule, upiIdRule } from '@/widgets/fieldRules';
 import { FormTextField, type Form } from '@/widgets/form';
 import { showSnackBarMethod } from '@/widgets/snackbar';
-import { Icon } from '@/widgets/icon';
 
 /** Shows the outcome a request left in `toastMessage`, read at the moment the bar is shown. */
 export function showToastMessage(title: string, toast: ToastMessage): void {
@@ -52,17 +51,6 @@ export function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
 
-type TextLinkProps = { text: string; onPress: () => void; bold?: boolean };
-
-/** An underlined accent-coloured text that acts when tapped. */
-export function TextLink({ text, onPress, bold = false }: TextLinkProps) {
-  return (
-    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={onPress} style={styles.linkBox} hitSlop={6}>
-      <Text style={[styles.link, bold ? styles.bold : null]}>{text}</Text>
-    </Pressable>
-  );
-}
-
 /**
  * The network status strip of the login and registration screens: nothing while the status
  * contains "On"; otherwise a red strip with the status, one empty line high while none is known.
@@ -70,70 +58,8 @@ export function TextLink({ text, onPress, bold = false }: TextLinkProps) {
 export function NetworkStrip({ status }: { status: string }) {
   if (status.includes('On')) return null;
   return (
-    <View accessible accessibilityLabel="Network status" style={styles.strip}>
+    <View role="group" accessibilityLabel="Network status" style={styles.strip}>
       <Text style={styles.stripText}>{status}</Text>
-    </View>
-  );
-}
-
-type CheckBoxProps = { checked: boolean; onChange: (checked: boolean) => void; accessibilityLabel: string };
-
-export function CheckBox({ checked, onChange, accessibilityLabel }: CheckBoxProps) {
-  return (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked }}
-      onPress={() => onChange(!checked)}
-      hitSlop={8}
-      style={[styles.checkBox, checked ? styles.checkBoxChecked : null]}
-    >
-      {checked ? <Icon name="check" size={16} color={colors.white} /> : null}
-    </Pressable>
-  );
-}
-
-type RadioButtonProps = { selected: boolean; onSelect: () => void; accessibilityLabel: string };
-
-export function RadioButton({ selected, onSelect, accessibilityLabel }: RadioButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked: selected }}
-      onPress={onSelect}
-      hitSlop={8}
-      style={styles.radio}
-    >
-      {selected ? <View style={styles.radioDot} /> : null}
-    </Pressable>
-  );
-}
-
-export type PaymentKind = 'upi' | 'paytm';
-
-const paymentChoices: { value: PaymentKind; label: string }[] = [
-  { value: 'upi', label: 'UPI' },
-  { value: 'paytm', label: 'PayTM' },
-];
-
-/** The UPI / PayTM radio pair; `selected` may be any text, which selects neither. */
-export function PaymentChoice({ selected, onSelect }: { selected: string; onSelect: (value: PaymentKind) => void }) {
-  return (
-    <View accessibilityRole="radiogroup" style={styles.radios}>
-      {paymentChoices.map(({ value, label }) => (
-        <View key={value} style={styles.choice}>
-          <RadioButton
-            accessibilityLabel={label}
-            selected={selected === value}
-            // The chosen one stays as it is: choosing it again would clear or reset the typed id.
-            onSelect={() => {
-              if (selected !== value) onSelect(value);
-            }}
-          />
-          <Text style={styles.choiceLabel}>{label}</Text>
-        </View>
-      ))}
     </View>
   );
 }
@@ -171,6 +97,7 @@ export function PaymentIdField({ form, choice, value, onChangeText, style }: Pay
       form={form}
       rule={mobileNumberRule}
       hint="Mobile number"
+      autoComplete="tel"
       icon="phone"
       keyboardType="numeric"
       editable={false}
@@ -193,24 +120,6 @@ export const accountStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  radios: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    marginVertical: 10,
-  },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 12,
-  },
-  choiceLabel: {
-    color: colors.white,
-    fontSize: 16,
-    fontWeight: '700',
-    marginLeft: 8,
-    fontFamily,
-  },
   content: {
     flexGrow: 1,
     justifyContent: 'center',
@@ -221,18 +130,6 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontWeight: '700',
     fontFamily,
-  },
-  linkBox: {
-    alignSelf: 'center',
-  },
-  link: {
-    color: colors.accent,
-    fontSize: 17,
-    textDecorationLine: 'underline',
-    fontFamily,
-  },
-  bold: {
-    fontWeight: '700',
   },
   strip: {
     // As wide as the screen: the form's side margins are 24.
@@ -246,32 +143,5 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     minHeight: 21,
     fontFamily,
-  },
-  checkBox: {
-    width: 20,
-    height: 20,
-    borderRadius: 2,
-    borderWidth: 2,
-    borderColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  checkBoxChecked: {
-    backgroundColor: colors.accent,
-  },
-  radio: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 2,
-    borderColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  radioDot: {
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    backgroundColor: colors.accent,
   },
 });

@@ -44,7 +44,7 @@ test('the fields of the registration steps: hints, keyboards and hidden input', 
   expectFields([text('Name'), digits('Mobile number')]);
 
   await registerAs('Asha', '9876543210');
-  expectFields([{ hint: 'OTP', keyboard: 'number-pad', obscured: false }]);
+  expectFields([{ hint: '6-digit code', keyboard: 'number-pad', obscured: false }]);
 
   await verifyWith('123456');
   expectFields([{ hint: 'UPI ID', keyboard: 'email-address', obscured: false }]);
@@ -65,9 +65,9 @@ test('the fields of the login and reset screens', async () => {
   expectFields([digits('Mobile number')]);
   await type('Mobile number', '9876543210');
   await press('Submit');
-  await waitFor(() => expect(screen.getByLabelText('OTP', { exact: true })).toBeOnTheScreen());
-  expectFields([{ hint: 'OTP', keyboard: 'number-pad', obscured: false }]);
-  await type('OTP', '123456');
+  await waitFor(() => expect(screen.getByLabelText('6-digit code', { exact: true })).toBeOnTheScreen());
+  expectFields([{ hint: '6-digit code', keyboard: 'number-pad', obscured: false }]);
+  await type('6-digit code', '123456');
   await press('Submit');
   await waitFor(() => expect(screen.getByLabelText('New Password')).toBeOnTheScreen());
   expectFields([text('New Password', true), text('Repeat Password', true)]);

@@ -33,7 +33,7 @@ async function toStage(stage: 1 | 2 | 3): Promise<void> {
   await press('Submit');
   await waitFor(() => expect(screen.getByText(STAGE_2)).toBeOnTheScreen());
   if (stage === 2) return;
-  await type('OTP', '123456');
+  await type('6-digit code', '123456');
   await press('Submit');
   await waitFor(() => expect(screen.getByLabelText('New Password')).toBeOnTheScreen());
 }
@@ -44,7 +44,7 @@ test('opens in the first stage with only the number field, Submit and the regist
   await openReset();
   expect(screen.getByText(STAGE_1)).toBeOnTheScreen();
   expect(screen.getByLabelText('Mobile number')).toBeOnTheScreen();
-  expect(screen.queryByLabelText('OTP')).toBeNull();
+  expect(screen.queryByLabelText('6-digit code')).toBeNull();
   expect(screen.queryByLabelText('New Password')).toBeNull();
   expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
   expect(screen.getByRole('link', { name: 'Register as a new partner ' })).toBeOnTheScreen();
@@ -68,7 +68,7 @@ test('the three stages run through to a new login screen', async () => {
   expect(screen.queryByLabelText('Mobile number')).toBeNull();
 
   // A short code is sent as typed, with the number from the first stage.
-  await type('OTP', '123');
+  await type('6-digit code', '123');
   await press('Submit');
   await waitFor(() => expect(screen.getByLabelText('New Password')).toBeOnTheScreen());
   expect(server.last('/auth/verify-otp').json).toEqual({
@@ -78,7 +78,7 @@ test('the three stages run through to a new login screen', async () => {
     type: 'customer',
   });
   expect(screen.queryByText(STAGE_2)).toBeNull();
-  expect(screen.queryByLabelText('OTP')).toBeNull();
+  expect(screen.queryByLabelText('6-digit code')).toBeNull();
 
   await type('New Password', 'new-secret');
   await type('Repeat Password', 'new-secret');
@@ -148,7 +148,7 @@ describe('a false result leaves the stage and the texts, and says why', () => {
       path: '/auth/verify-otp',
       reply: json({ status: false, message: 'Invalid OTP' }),
       message: 'Invalid OTP',
-      field: 'OTP',
+      field: '6-digit code',
       typed: '654321',
       advanced: () => screen.getByLabelText('New Password'),
     },

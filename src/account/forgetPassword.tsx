@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, type View } from 'react-native';
 
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
@@ -8,9 +8,11 @@ import { ButtonCenterWidget } from '@/widgets/button-center';
 import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
+import { focusView } from '@/widgets/keys';
+import { TextLink } from '@/widgets/TextLink';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
-import { AccountPage, accountStyles, Gap, Heading, TextLink } from './controls';
+import { AccountPage, accountStyles, Gap, Heading } from './controls';
 import { PinField } from '@/widgets/PinField';
 
 const title = 'Nuvra';
@@ -25,6 +27,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
   const [otpVerified, setOtpVerified] = useState(false);
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
+  const submit = useRef<View>(null);
   const [newPassword, setNewPassword] = useState('');
   const [repeated, setRepeated] = useState('');
 
@@ -70,6 +73,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
           form={form}
           rule={mobileNumberRule}
           hint="Mobile number"
+          autoComplete="tel"
           icon="phone"
           keyboardType="numeric"
           value={mobile}
@@ -78,12 +82,13 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
         />
       ) : null}
       <Gap size={30} />
-      {stage === 2 ? <PinField value={otp} onChangeText={setOtp} accessibilityLabel="OTP" /> : null}
+      {stage === 2 ? <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} /> : null}
       {stage === 3 ? (
         <FormTextField
           form={form}
           rule={requiredPasswordRule}
           hint="New Password"
+          autoComplete="new-password"
           icon="lock"
           obscured
           value={newPassword}
@@ -97,6 +102,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
           form={form}
           rule={requiredPasswordRule}
           hint="Repeat Password"
+          autoComplete="new-password"
           icon="lock"
           obscured
           value={repeated}
@@ -105,9 +111,9 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
         />
       ) : null}
       <Gap size={50} />
-      <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+      <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
       <Gap size={30} />
-      <TextLink text="Register as a new partner " onPress={() => replaceScreen('Signup')} />
+      <TextLink text="Register as a new partner " to="Signup" onPress={() => replaceScreen('Signup')} />
     </AccountPage>
   );
 }

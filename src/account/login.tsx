@@ -9,8 +9,9 @@ import { ButtonCenterWidget } from '@/widgets/button-center';
 import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
+import { TextLink } from '@/widgets/TextLink';
 
-import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage, TextLink } from './controls';
+import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage } from './controls';
 
 /** Sign-in with the mobile number and password; the way to registration and the password reset. */
 export default function Login(_props: ScreenProps<'Login'>) {
@@ -39,6 +40,7 @@ export default function Login(_props: ScreenProps<'Login'>) {
         form={form}
         rule={mobileNumberRule}
         hint="Mobile number"
+        autoComplete="tel"
         icon="phone"
         keyboardType="numeric"
         value={mobile}
@@ -50,6 +52,7 @@ export default function Login(_props: ScreenProps<'Login'>) {
         form={form}
         rule={requiredPasswordRule}
         hint="Password"
+        autoComplete="current-password"
         icon="lock"
         obscured
         value={password}
@@ -59,9 +62,9 @@ export default function Login(_props: ScreenProps<'Login'>) {
       <Gap size={30} />
       <ButtonCenterWidget text="Submit" onPressed={onPressed} />
       {gapSizedBox20}
-      <TextLink text="Forgot password" onPress={() => replaceScreen('ForgetPassword')} />
+      <TextLink text="Forgot password" to="ForgetPassword" onPress={() => replaceScreen('ForgetPassword')} />
       <Gap size={20} />
-      <TextLink text="Register as a new Customer " onPress={() => replaceScreen('Signup')} />
+      <TextLink text="Register as a new Customer " to="Signup" onPress={() => replaceScreen('Signup')} />
       <Gap size={20} />
       <NetworkStrip status={status} />
     </AccountPage>

@@ -108,15 +108,34 @@ describe('the checks on Submit, in their order', () => {
   });
 });
 
-test('tapping the age text does not tick its box; only the box does', async () => {
-  await openSetPassword();
-  const box = screen.getByRole('checkbox', { name: AGE });
-  await fireEvent.press(screen.getByText(AGE));
-  expect(box).not.toBeChecked();
-  await press(AGE, 'checkbox');
-  expect(box).toBeChecked();
-  await press(AGE, 'checkbox');
-  expect(box).not.toBeChecked();
+describe('the age box toggles from every part of its target and from the keyboard', () => {
+  type Case = { name: string; toggle: () => Promise<void> };
+  test.each<Case>([
+    { name: 'a tap on the box', toggle: () => press(AGE, 'checkbox') },
+    // Its words are part of the target, so they tick it too.
+    { name: 'a tap on its words', toggle: () => fireEvent.press(screen.getByText(AGE)) },
+    {
+      name: 'Space on the focused box',
+      toggle: () =>
+        fireEvent(screen.getByRole('checkbox', { name: AGE }), 'keyDown', { key: ' ', preventDefault() {} }),
+    },
+  ])('$name', async ({ toggle }) => {
+    await openSetPassword();
+    const box = () => screen.getByRole('checkbox', { name: AGE });
+    expect(box()).not.toBeChecked();
+    await toggle();
+    expect(box()).toBeChecked();
+    await toggle();
+    expect(box()).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: TERMS })).not.toBeChecked();
+  });
+
+  test('other keys leave it as it is', async () => {
+    await openSetPassword();
+    const box = screen.getByRole('checkbox', { name: AGE });
+    for (const key of ['a', 'Tab', 'ArrowDown']) await fireEvent(box, 'keyDown', { key, preventDefault() {} });
+    expect(box).not.toBeChecked();
+  });
 });
 
 test('the terms text opens the terms page without ticking; back leaves everything as it was', async () => {

@@ -1,17 +1,18 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useServices, useSignUpModel } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
+import { CheckBox } from '@/widgets/CheckBox';
 import { requiredPasswordRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
-import { AccountPage, accountStyles, CheckBox, Gap, Heading, showToastMessage } from './controls';
+import { AccountPage, accountStyles, Gap, Heading, showToastMessage } from './controls';
 
 const title = 'Signup Module';
 const AGE_TEXT = 'I am 21 years and above';
@@ -59,6 +60,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
         form={form}
         rule={requiredPasswordRule}
         hint=" Password"
+        autoComplete="new-password"
         icon="lock"
         obscured
         value={password}
@@ -70,6 +72,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
         form={form}
         rule={requiredPasswordRule}
         hint="Confirm Password"
+        autoComplete="new-password"
         icon="lock"
         obscured
         value={confirmation}
@@ -78,15 +81,32 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
       />
       <Gap size={30} />
       <View style={styles.row}>
-        <CheckBox accessibilityLabel={AGE_TEXT} checked={ageConfirmed} onChange={setAgeConfirmed} />
-        <Text style={styles.rowText}>{AGE_TEXT}</Text>
+        {/* The label is part of the box's target, so a tap on the words ticks it too. */}
+        <CheckBox accessibilityLabel={AGE_TEXT} checked={ageConfirmed} onChange={setAgeConfirmed} style={styles.box}>
+          <Text style={styles.ageText}>{AGE_TEXT}</Text>
+        </CheckBox>
       </View>
       <Gap size={10} />
       <View style={styles.row}>
-        <CheckBox accessibilityLabel={TERMS_TEXT} checked={termsAccepted} onChange={setTermsAccepted} />
-        <Pressable accessibilityRole="link" accessibilityLabel={TERMS_TEXT} onPress={() => webView(termsUrl)}>
-          <Text style={styles.rowText}>{TERMS_TEXT}</Text>
-        </Pressable>
+        <CheckBox
+          accessibilityLabel={TERMS_TEXT}
+          checked={termsAccepted}
+          onChange={setTermsAccepted}
+          style={styles.box}
+        />
+        {/* A real link to the terms page, which the app opens in its own web page instead. */}
+        <Text
+          {...({ href: termsUrl } as object)}
+          accessibilityRole="link"
+          accessibilityLabel={TERMS_TEXT}
+          onPress={(event) => {
+            event.preventDefault();
+            webView(termsUrl);
+          }}
+          style={styles.termsText}
+        >
+          {TERMS_TEXT}
+        </Text>
       </View>
       <Gap size={50} />
       <ButtonCenterWidget text="Submit" onPressed={onPressed} />
@@ -96,7 +116,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
 
 const styles = StyleSheet.create({
   row: {
-    height: 30,
+    minHeight: 44,
     marginLeft: 20,
     marginRight: 34,
     paddingHorizontal: 6,
@@ -104,9 +124,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.white,
   },
-  rowText: {
+  // The box keeps its place at the row's start; its target reaches beyond it.
+  box: {
+    marginLeft: -12,
+    justifyContent: 'flex-start',
+  },
+  ageText: {
+    flexShrink: 1,
     color: colors.accent,
-    marginLeft: 10,
+    marginLeft: -2,
+    fontFamily,
+  },
+  termsText: {
+    flexShrink: 1,
+    paddingVertical: 12,
+    color: colors.accent,
+    marginLeft: -2,
     fontFamily,
   },
 });

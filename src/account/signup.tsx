@@ -10,8 +10,9 @@ import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
+import { TextLink } from '@/widgets/TextLink';
 
-import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage, TextLink } from './controls';
+import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage } from './controls';
 
 const notice =
   'Please ensure you have an active Paytm account with completed KYC or UPI Account with the above number otherwise you will not receive cashback';
@@ -43,6 +44,7 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
         form={form}
         rule={requiredNameRule}
         hint="Name"
+        autoComplete="name"
         icon="person"
         value={name}
         onChangeText={setName}
@@ -53,6 +55,7 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
         form={form}
         rule={mobileNumberRule}
         hint="Mobile number"
+        autoComplete="tel"
         icon="phone"
         keyboardType="numeric"
         value={mobile}
@@ -64,7 +67,7 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
       <Gap size={30} />
       {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
       <Gap size={30} />
-      <TextLink text="Already Account Exist! Login " onPress={() => openAbove('Login')} />
+      <TextLink text="Already Account Exist! Login " to="Login" onPress={() => openAbove('Login')} />
       <Gap size={30} />
       <NetworkStrip status={status} />
     </AccountPage>

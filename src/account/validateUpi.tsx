@@ -8,17 +8,9 @@ import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
+import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 
-import {
-  AccountPage,
-  accountStyles,
-  Gap,
-  Heading,
-  PaymentChoice,
-  PaymentIdField,
-  type PaymentKind,
-  showToastMessage,
-} from './controls';
+import { AccountPage, accountStyles, Gap, Heading, PaymentIdField, showToastMessage } from './controls';
 
 const notices: Record<PaymentKind, string> = {
   upi: 'Please ensure you have an active UPI account with the Register number otherwise you will not receive cashback',

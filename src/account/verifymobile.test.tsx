@@ -38,15 +38,15 @@ describe('the PIN entry', () => {
     { name: 'at most six digits are kept', typed: '12345678', kept: '123456' },
   ])('$name', async ({ typed, kept }) => {
     await openVerification();
-    await type('OTP', typed);
-    expect(screen.getByLabelText('OTP')).toHaveDisplayValue(kept);
+    await type('6-digit code', typed);
+    expect(screen.getByLabelText('6-digit code')).toHaveDisplayValue(kept);
   });
 
   test('the sixth digit gives up the focus and sends nothing', async () => {
     await openVerification();
-    await type('OTP', '12345');
+    await type('6-digit code', '12345');
     const before = blur.mock.calls.length;
-    await type('OTP', '123456');
+    await type('6-digit code', '123456');
     expect(blur.mock.calls.length).toBe(before + 1);
     expect(verifyRequests()).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
@@ -65,7 +65,7 @@ describe('Submit', () => {
   test('sends a short code as typed; a refusal shows the red bar and keeps the digits', async () => {
     const { stack } = await openVerification();
     server.on('/auth/verify-otp', json({ status: false, message: 'Invalid OTP' }));
-    await type('OTP', '123');
+    await type('6-digit code', '123');
     await press('Submit');
     await waitFor(() => expect(shownBar()).toEqual({ title: 'Signup Module', message: 'Invalid OTP', look: 'red' }));
     expect(verifyRequests()[0]?.json).toEqual({
@@ -76,13 +76,13 @@ describe('Submit', () => {
       deviceId: 'test-device-1',
     });
     expect(stack()).toEqual(['Signup', 'VerifyMobile', 'SnackBar']);
-    expect(screen.getByLabelText('OTP')).toHaveDisplayValue('123');
+    expect(screen.getByLabelText('6-digit code')).toHaveDisplayValue('123');
   });
 
   test('shows the loading indicator while the code is checked, then a correct code replaces this screen', async () => {
     const { stack } = await openVerification();
     server.on('/auth/verify-otp', delayed(json({ status: true, token: 'reg-token-1' }), 500));
-    await type('OTP', '123456');
+    await type('6-digit code', '123456');
     await press('Submit');
     await waitFor(() => expect(verifyRequests()).toHaveLength(1));
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
@@ -95,12 +95,12 @@ describe('Submit', () => {
   test('a correct code after a refusal still replaces this screen, not the bar still showing', async () => {
     const { stack } = await openVerification();
     server.on('/auth/verify-otp', json({ status: false, message: 'Invalid OTP' }));
-    await type('OTP', '111111');
+    await type('6-digit code', '111111');
     await press('Submit');
     await waitFor(() => expect(shownBar()).not.toBeNull());
 
     server.on('/auth/verify-otp', json({ status: true, token: 'reg-token-1' }));
-    await type('OTP', '123456');
+    await type('6-digit code', '123456');
     await press('Submit');
     await waitFor(() => expect(screen.getByText('Validate UPI ID')).toBeOnTheScreen());
     expect(stack()).toEqual(['Signup', 'ValidateUpi']);
@@ -112,12 +112,12 @@ describe('Resend OTP', () => {
     await openVerification();
     expect(screen.queryByText('OTP Resend Successfully')).toBeNull();
 
-    await press('Resend OTP', 'link');
+    await press('Resend OTP');
     await waitFor(() => expect(screen.getByText('OTP Resend Successfully')).toBeOnTheScreen());
     expect(server.last('/auth/request-sms').json).toEqual({ mobile: '9876543210' });
 
     server.on('/auth/request-sms', json({ status: false, message: 'Too many SMS, try later' }));
-    await press('Resend OTP', 'link');
+    await press('Resend OTP');
     await waitFor(() => expect(screen.queryByText('OTP Resend Successfully')).toBeNull());
     // A failed resend shows no notification.
     expect(shownBar()).toBeNull();
@@ -127,7 +127,7 @@ describe('Resend OTP', () => {
 describe('Change Number', () => {
   test('brings back the registration screen as typed; registering again opens a fresh verification screen', async () => {
     const { stack } = await openVerification();
-    await press('Resend OTP', 'link');
+    await press('Resend OTP');
     await waitFor(() => expect(screen.getByText('OTP Resend Successfully')).toBeOnTheScreen());
 
     await press('Change Number', 'link');
@@ -141,14 +141,14 @@ describe('Change Number', () => {
     expect(stack()).toEqual(['Signup', 'VerifyMobile']);
     expect(server.requests.filter((r) => r.path === '/auth/register')).toHaveLength(2);
     expect(server.last('/auth/register').json).toMatchObject({ mobile: '9876500000' });
-    expect(screen.getByLabelText('OTP')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('6-digit code')).toHaveDisplayValue('');
     expect(screen.queryByText('OTP Resend Successfully')).toBeNull();
   });
 
   test('returns to the registration screen also while a refusal bar shows', async () => {
     const { stack } = await openVerification();
     server.on('/auth/verify-otp', json({ status: false, message: 'Invalid OTP' }));
-    await type('OTP', '12');
+    await type('6-digit code', '12');
     await press('Submit');
     await waitFor(() => expect(shownBar()).not.toBeNull());
     await press('Change Number', 'link');

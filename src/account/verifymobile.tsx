@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, type View } from 'react-native';
 
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
@@ -8,8 +8,10 @@ import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
+import { focusView } from '@/widgets/keys';
+import { TextLink } from '@/widgets/TextLink';
 
-import { AccountPage, Gap, Heading, showToastMessage, TextLink } from './controls';
+import { AccountPage, Gap, Heading, showToastMessage } from './controls';
 import { PinField } from '@/widgets/PinField';
 
 /** Second step of registration: the OTP sent to the number typed on the registration screen. */
@@ -21,6 +23,7 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
     loading: model.otploadingView,
   }));
   const [otp, setOtp] = useState('');
+  const submit = useRef<View>(null);
 
   // A confirmation left from an earlier visit must not show.
   useEffect(() => {
@@ -40,16 +43,16 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
       <Gap size={10} />
       <Heading>Verify Mobile</Heading>
       <Gap size={30} />
-      <PinField value={otp} onChangeText={setOtp} accessibilityLabel="OTP" />
+      <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} />
       <Gap size={30} />
       <Text style={styles.prompt}>{'Please enter the OTP sent to your \n mobile number'}</Text>
       <Gap size={30} />
       <TextLink bold text="Resend OTP" onPress={() => void signUp.resendOtp()} />
       {resent ? <Text style={styles.resent}>OTP Resend Successfully</Text> : null}
       <Gap size={30} />
-      {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
+      {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />}
       <Gap size={30} />
-      <TextLink bold text="Change Number" onPress={leaveScreen} />
+      <TextLink bold text="Change Number" to="Signup" onPress={leaveScreen} />
     </AccountPage>
   );
 }

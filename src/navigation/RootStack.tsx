@@ -2,14 +2,21 @@ import SplashScreen from '@/shell/splash-screen';
 import { SnackBar, snackBarScreenOptions } from '@/widgets/snackbar';
 
 import { createAppStackNavigator } from './appStack';
-import { screens } from './screens';
+import { screenComponents as screens } from './screenComponents';
+import { ScreenFrame } from './ScreenFrame';
 import type { RootStackParamList } from './types';
 
 const Stack = createAppStackNavigator<RootStackParamList>();
 
 export default function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="SplashScreen"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ route, children }) =>
+        route.name === 'SnackBar' ? children : <ScreenFrame routeKey={route.key}>{children}</ScreenFrame>
+      }
+    >
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="UpdatePage" component={screens.UpdatePage} />
       <Stack.Screen name="Login" component={screens.Login} />

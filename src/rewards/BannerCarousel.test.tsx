@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, FlatList } from 'react-native';
 
 import { BannerCarousel } from './BannerCarousel';
 
@@ -11,8 +11,8 @@ const pictures = (count: number) =>
     uri: `http://img.test/${at}.jpg`,
   }));
 
-const currentDot = () =>
-  screen.getAllByLabelText(/^Banner dot \d+$/).findIndex((dot) => dot.props.accessibilityState?.selected === true) + 1;
+const dots = () => screen.getAllByTestId(/^banner-dot/, { includeHiddenElements: true });
+const currentDot = () => dots().findIndex((dot) => dot.props.testID === 'banner-dot-current') + 1;
 
 async function wait(ms: number) {
   await act(async () => {
@@ -49,7 +49,7 @@ test('it moves to the next picture every three seconds and comes round to the fi
 test('a single picture stays, with its one dot current', async () => {
   await render(<BannerCarousel images={pictures(1)} width={360} height={120} />);
   await wait(10_000);
-  expect(screen.getAllByLabelText(/^Banner dot \d+$/)).toHaveLength(1);
+  expect(dots()).toHaveLength(1);
   expect(currentDot()).toBe(1);
 });
 
@@ -58,6 +58,73 @@ test('a new set of pictures starts again at the first', async () => {
   await wait(3300);
   expect(currentDot()).toBe(2);
   await screen.rerender(<BannerCarousel images={pictures(2)} width={360} height={120} />);
-  expect(screen.getAllByLabelText(/^Banner dot \d+$/)).toHaveLength(2);
+  expect(dots()).toHaveLength(2);
   expect(currentDot()).toBe(1);
+});
+
+test('the copy of the first picture that closes the loop is hidden from screen readers', async () => {
+  await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
+  expect(screen.getAllByLabelText(/^Banner \d of 3$/)).toHaveLength(3);
+  expect(screen.queryByTestId('banner-copy')).toBeNull();
+  expect(screen.getByTestId('banner-copy', { includeHiddenElements: true }).props.source).toEqual(pictures(1)[0]);
+});
+
+describe('it stands still', () => {
+  afterEach(() => jest.restoreAllMocks());
+  type Case = { name: string; pause: () => Promise<void>; resume: () => Promise<void> };
+  const band = () => screen.getByLabelText('Banners');
+  const pauseButton = () => screen.getByRole('button', { name: /^(Pause|Play) banners$/ });
+  test.each<Case>([
+    {
+      name: 'after its pause button is pressed, until it is pressed again',
+      pause: () => fireEvent.press(pauseButton()),
+      resume: () => fireEvent.press(pauseButton()),
+    },
+    {
+      name: 'while its pause button has the focus',
+      pause: () => fireEvent(pauseButton(), 'focus'),
+      resume: () => fireEvent(pauseButton(), 'blur'),
+    },
+    {
+      name: 'while the pointer is over it',
+      pause: () => fireEvent(band(), 'pointerEnter'),
+      resume: () => fireEvent(band(), 'pointerLeave'),
+    },
+    {
+      name: 'while a finger is on it',
+      pause: () => fireEvent(band(), 'touchStart'),
+      resume: () => fireEvent(band(), 'touchEnd'),
+    },
+  ])('$name', async ({ pause, resume }) => {
+    await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
+    await wait(3300);
+    expect(currentDot()).toBe(2);
+    await pause();
+    await wait(10_000);
+    expect(currentDot()).toBe(2);
+    await resume();
+    await wait(3300);
+    expect(currentDot()).toBe(3);
+  });
+
+  test('when reduced motion is asked for, and the button says so', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
+    await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
+    await wait(10_000);
+    expect(currentDot()).toBe(1);
+    expect(pauseButton()).toHaveAccessibleName('Pause banners');
+    await fireEvent.press(pauseButton());
+    expect(pauseButton()).toHaveAccessibleName('Play banners');
+  });
+
+  test('Play moves them on at once, although its button keeps the focus', async () => {
+    await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
+    await fireEvent(pauseButton(), 'focus');
+    await fireEvent.press(pauseButton());
+    await wait(10_000);
+    expect(currentDot()).toBe(1);
+    await fireEvent.press(pauseButton());
+    await wait(3300);
+    expect(currentDot()).toBe(2);
+  });
 });

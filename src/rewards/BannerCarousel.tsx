@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   Easing,
   FlatList,
   Image,
+  Pressable,
   StyleSheet,
   View,
   type ImageSourcePropType,
@@ -12,6 +14,7 @@ import {
 } from 'react-native';
 
 import { colors } from '@/styles/theme';
+import { Icon } from '@/widgets/icon';
 
 export type BannerCarouselProps = {
   images: readonly ImageSourcePropType[];
@@ -32,7 +35,12 @@ type Slide = { key: string; source: ImageSourcePropType; picture: number };
  *
  * With more than one picture a copy of the first follows the last, so the step from the last
  * picture back to the first slides forwards like every other step; once it has landed on the
- * copy, the row jumps to the real first picture without animation.
+ * copy, the row jumps to the real first picture without animation. The copy is hidden from
+ * screen readers, which would otherwise read the first picture twice.
+ *
+ * It stands still while the pointer is over it, while a finger is on it, while its pause button
+ * has the focus, while the phone or browser asks for reduced motion, and after the customer
+ * pressed its pause button (until it is pressed again).
  */
 export function BannerCarousel(props: BannerCarouselProps) {
   // A new number of pictures or a new width starts again at the first picture.
@@ -46,6 +54,15 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
   const sliding = useRef(false);
   const [current, setCurrent] = useState(0);
   const count = images.length;
+  const [stopped, setStopped] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [touched, setTouched] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const reducedMotion = useReducedMotion();
+  const paused = stopped || hovered || touched || focused || reducedMotion;
+  // The row itself takes the focus, so it can be scrolled from the keyboard (and stands still
+  // meanwhile); React Native's views declare no focus events, React Native Web sends them.
+  const focusProps = { onFocus: () => setFocused(true), onBlur: () => setFocused(false) } as object;
 
   const slides: Slide[] = images.map((source, picture) => ({
     key: `banner-${picture}`,
@@ -71,7 +88,7 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
   );
 
   useEffect(() => {
-    if (count < 2) return undefined;
+    if (count < 2 || paused) return undefined;
     const timer = setInterval(() => {
       if (sliding.current) return;
       const next = Math.min(position.current + 1, count);
@@ -88,12 +105,17 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
         else position.current = next;
       });
     }, intervalMs);
-    return () => {
-      clearInterval(timer);
+    return () => clearInterval(timer);
+  }, [count, width, intervalMs, transitionMs, offset, jumpTo, paused]);
+
+  // A step under way when the carousel goes is stopped; a pause lets it land.
+  useEffect(
+    () => () => {
       offset.stopAnimation();
       sliding.current = false;
-    };
-  }, [count, width, intervalMs, transitionMs, offset, jumpTo]);
+    },
+    [offset],
+  );
 
   // A swipe by the customer moves the row itself; follow it.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -111,9 +133,20 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
   };
 
   return (
-    <View style={[styles.band, { width, height }]}>
+    <View
+      accessibilityLabel="Banners"
+      role="region"
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onTouchStart={() => setTouched(true)}
+      onTouchEnd={() => setTouched(false)}
+      onTouchCancel={() => setTouched(false)}
+      style={[styles.band, { width, height }]}
+    >
       <FlatList
         ref={list}
+        focusable
+        {...focusProps}
         data={slides}
         horizontal
         pagingEnabled
@@ -126,35 +159,86 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
         })}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        renderItem={({ item }) => (
-          <Image
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={`Banner ${item.picture + 1} of ${count}`}
-            accessibilityElementsHidden={item.key === 'banner-first-again'}
-            importantForAccessibility={item.key === 'banner-first-again' ? 'no-hide-descendants' : 'auto'}
-            source={item.source}
-            resizeMode="cover"
-            style={{ width, height }}
-          />
-        )}
+        renderItem={({ item }) => {
+          const copy = item.key === 'banner-first-again';
+          return copy ? (
+            <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <Image testID="banner-copy" source={item.source} resizeMode="cover" style={{ width, height }} />
+            </View>
+          ) : (
+            <Image
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={`Banner ${item.picture + 1} of ${count}`}
+              source={item.source}
+              resizeMode="cover"
+              style={{ width, height }}
+            />
+          );
+        }}
       />
-      <View style={styles.indicator} pointerEvents="none">
+      {/* The picture's own label says which one shows; the dots are only drawn. */}
+      <View aria-hidden style={styles.indicator} pointerEvents="none">
         {images.map((_source, picture) => (
           <View
             key={`dot-${picture}`}
-            accessible
-            accessibilityLabel={`Banner dot ${picture + 1}`}
-            accessibilityState={{ selected: picture === current }}
+            testID={picture === current ? 'banner-dot-current' : 'banner-dot'}
             style={[styles.dot, picture > 0 ? styles.dotGap : null, picture === current ? styles.dotCurrent : null]}
           />
         ))}
       </View>
+      {count > 1 ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={stopped ? 'Play banners' : 'Pause banners'}
+          onPress={() => {
+            // Play means play, even though the button keeps the focus it was clicked with.
+            if (stopped) setFocused(false);
+            setStopped(!stopped);
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          hitSlop={6}
+          style={styles.pause}
+        >
+          <Icon aria-hidden name={stopped ? 'play-arrow' : 'pause'} size={20} color={colors.white} />
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
+/** True while the phone or browser asks apps to keep motion to a minimum. */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(false);
+  useEffect(() => {
+    let active = true;
+    AccessibilityInfo.isReduceMotionEnabled()
+      .then((value) => {
+        if (active) setReduced(value === true);
+      })
+      .catch(() => undefined);
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (value) => setReduced(value));
+    return () => {
+      active = false;
+      subscription?.remove();
+    };
+  }, []);
+  return reduced;
+}
+
 const styles = StyleSheet.create({
+  pause: {
+    position: 'absolute',
+    right: 6,
+    bottom: 6,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
   band: {
     borderRadius: 8,
     overflow: 'hidden',

@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { createRef, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamily } from '@/styles/theme';
+import { focusView, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
 import { Icon, type IconName } from '@/widgets/icon';
 
 export type PopupMenuEntry<T> = {
@@ -21,13 +22,29 @@ export type PopupMenuProps<T> = {
 };
 
 const entryHeight = 48;
+const MENU_NAME = 'Menu';
 
-/** A person button that opens a small menu; a tap outside the menu dismisses it. */
+/**
+ * A person button that opens a small menu; a tap outside the menu, or Escape, dismisses it.
+ * The open menu is a dialog named like its button, with the focus on its first entry; the
+ * arrow keys (and Home, End) move between the entries, and a dismissal gives the focus back to
+ * the button.
+ */
 export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled }: PopupMenuProps<T>) {
   const button = useRef<View>(null);
+  // The entries never change while the menu exists.
+  const [items] = useState(() => entries.map(() => createRef<View>()));
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
+  const open = anchor !== null;
 
-  const open = () => {
+  useEffect(() => {
+    if (!open) return undefined;
+    // After the dialog's own focus handling, which lands on its first focusable element.
+    const timer = setTimeout(() => focusView(items[0]?.current), 0);
+    return () => clearTimeout(timer);
+  }, [open, items]);
+
+  const show = () => {
     setAnchor({ x: 0, y: 0 });
     button.current?.measureInWindow((x, y) => setAnchor({ x, y }));
   };
@@ -40,40 +57,73 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
   const cancel = () => {
     setAnchor(null);
     onCanceled();
+    setTimeout(() => focusView(button.current), 0);
   };
+
+  const onItemKey = (at: number, event: KeyEvent) => {
+    const key = keyOf(event);
+    const last = entries.length - 1;
+    let next: number;
+    if (key === 'ArrowDown') next = at === last ? 0 : at + 1;
+    else if (key === 'ArrowUp') next = at === 0 ? last : at - 1;
+    else if (key === 'Home') next = 0;
+    else if (key === 'End') next = last;
+    else return;
+    event.preventDefault?.();
+    focusView(items[next]?.current);
+  };
+
+  // React Native's types lack `aria-haspopup`; React Native Web hands it to the button.
+  const popupProps = { 'aria-haspopup': 'menu' } as object;
 
   return (
     <>
-      <Pressable ref={button} accessibilityRole="button" accessibilityLabel="Menu" onPress={open} style={styles.button}>
-        <Icon name="person" size={50} color={colors.white} />
+      <Pressable
+        ref={button}
+        {...popupProps}
+        accessibilityRole="button"
+        accessibilityLabel={MENU_NAME}
+        aria-expanded={open}
+        onPress={show}
+        style={styles.button}
+      >
+        <Icon aria-hidden name="person" size={50} color={colors.white} />
       </Pressable>
-      <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={cancel}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close menu"
-          style={styles.backdrop}
-          onPress={cancel}
-        />
+      <Modal visible={open} transparent animationType="none" onRequestClose={cancel} accessibilityLabel={MENU_NAME}>
         {anchor ? (
-          <View accessibilityRole="menu" style={[styles.menu, { left: anchor.x + offset.x, top: anchor.y + offset.y }]}>
-            {entries.map((entry) => {
-              const selected = entry.value === current;
+          <View
+            accessibilityRole="menu"
+            accessibilityLabel={MENU_NAME}
+            style={[styles.menu, { left: anchor.x + offset.x, top: anchor.y + offset.y }]}
+          >
+            {entries.map((entry, at) => {
+              const marked = entry.value === current;
               return (
                 <Pressable
                   key={entry.label}
+                  ref={items[at]}
+                  {...keyDownProps((event) => onItemKey(at, event))}
+                  // The current value is marked as such; `selected` is not allowed on a menu entry.
+                  {...(marked ? ({ 'aria-current': true } as object) : {})}
                   accessibilityRole="menuitem"
                   accessibilityLabel={entry.label}
-                  accessibilityState={{ selected }}
                   onPress={() => choose(entry.value)}
-                  style={[styles.entry, selected ? styles.selected : null]}
+                  style={[styles.entry, marked ? styles.marked : null]}
                 >
-                  <Icon name={entry.icon} size={24} color={colors.black} />
+                  <Icon aria-hidden name={entry.icon} size={24} color={colors.black} />
                   <Text style={styles.label}>{entry.label}</Text>
                 </Pressable>
               );
             })}
           </View>
         ) : null}
+        {/* After the menu, so that the focus starts on the menu; beneath it, so that it stays visible. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          style={styles.backdrop}
+          onPress={cancel}
+        />
       </Modal>
     </>
   );
@@ -85,9 +135,11 @@ const styles = StyleSheet.create({
   },
   backdrop: {
     ...StyleSheet.absoluteFill,
+    zIndex: 0,
   },
   menu: {
     position: 'absolute',
+    zIndex: 1,
     minWidth: 160,
     paddingVertical: 8,
     backgroundColor: colors.white,
@@ -104,7 +156,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
   },
-  selected: {
+  marked: {
     backgroundColor: 'rgba(0,0,0,0.12)',
   },
   label: {

@@ -76,7 +76,7 @@ export function QrScanner({ onScanned, onClose, onUnavailable, log }: QrScannerP
 
   return (
     <Modal visible transparent={false} animationType="slide" onRequestClose={() => finish(onClose)}>
-      <View style={styles.page} accessibilityLabel="QR scanner">
+      <View style={styles.page} role="group" accessibilityLabel="QR scanner">
         {permission?.granted && ready ? (
           <CameraView
             style={StyleSheet.absoluteFill}

@@ -149,11 +149,12 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
 function NotificationDialog({ dialog, onOk }: { dialog: Dialog; onOk: () => void }) {
   return (
     // A tap beside the dialog does not close it; only OK does.
-    <Modal visible transparent animationType="fade" onRequestClose={() => undefined}>
+    <Modal visible transparent animationType="fade" onRequestClose={() => undefined} accessibilityLabel="Notification">
       <View style={styles.scrim}>
         <View accessibilityRole="alert" accessibilityLabel="Notification" style={styles.dialog}>
           <Text style={styles.dialogTitle}>Notification</Text>
           <Icon
+            accessibilityRole="image"
             accessibilityLabel={dialog.kind === 'block' ? 'Blocked' : 'Over the limit'}
             name={dialog.kind === 'block' ? 'block' : 'sentiment-dissatisfied'}
             size={40}

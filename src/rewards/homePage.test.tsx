@@ -109,7 +109,7 @@ describe('what home shows', () => {
   ])('the banner band with $name', async ({ banners, shown }) => {
     await home(banners);
     expect(bannerSources()).toEqual(shown);
-    expect(screen.getAllByLabelText(/^Banner dot \d+$/)).toHaveLength(shown.length);
+    expect(screen.getAllByTestId(/^banner-dot/, { includeHiddenElements: true })).toHaveLength(shown.length);
   });
 
   test.each([0, 7])('%i brands give as many square cells, each with its picture', async (count) => {
@@ -199,7 +199,8 @@ describe('leaving home', () => {
   test('dismissing the menu changes nothing', async () => {
     const app = await home();
     await fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-    expect(screen.getByRole('menuitem', { name: 'LogOut' })).toBeSelected();
+    expect(screen.getByRole('menuitem', { name: 'LogOut' }).props['aria-current']).toBe(true);
+    expect(screen.getByRole('menuitem', { name: 'Profile' }).props['aria-current']).toBeUndefined();
     await fireEvent.press(screen.getByRole('button', { name: 'Close menu' }));
     expect(screen.queryByRole('menuitem', { name: 'Profile' })).toBeNull();
     expect(app.services.logged).toContain('You have canceled the menu.');

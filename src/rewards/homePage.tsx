@@ -5,7 +5,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
   type ImageSourcePropType,
   type ListRenderItem,
@@ -13,6 +12,7 @@ import {
 
 import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
+import { useScreenSize } from '@/platform/screenColumn';
 import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
@@ -79,7 +79,7 @@ export default function HomePage() {
   const signUp = useSignUpModel();
   const { banners, brands } = useSignUpSelector((model) => ({ banners: model.banners, brands: model.brands }));
   const status = useNetStatus();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
   const mounted = useRef(true);
 
@@ -234,7 +234,7 @@ export default function HomePage() {
           />
         </View>
         <View
-          accessible
+          role="group"
           accessibilityLabel="Network status"
           style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
         >

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PaymentChoice, PaymentIdField, type PaymentKind, showToastMessage } from '@/account/controls';
+import { PaymentIdField, showToastMessage } from '@/account/controls';
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
@@ -12,6 +12,7 @@ import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
+import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 import { Icon } from '@/widgets/icon';
 
@@ -43,7 +44,7 @@ function HomeIcon() {
       onPress={() => openAbove('HomePage')}
       style={styles.home}
     >
-      <Icon name="home" size={40} color={colors.white} />
+      <Icon aria-hidden name="home" size={40} color={colors.white} />
     </Pressable>
   );
 }
@@ -135,6 +136,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             form={form}
             rule={requiredNameRule}
             hint="Name"
+            autoComplete="name"
             icon="person"
             value={name}
             onChangeText={setName}
@@ -144,6 +146,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             form={form}
             rule={mobileNumberRule}
             hint="Mobile number"
+            autoComplete="tel"
             icon="phone"
             keyboardType="numeric"
             value={mobile}
@@ -161,6 +164,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
           />
           <FormTextField
             hint="New Password"
+            autoComplete="new-password"
             obscured
             autoCapitalize="none"
             value={password}
@@ -169,6 +173,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
           />
           <FormTextField
             hint="Repeat Password"
+            autoComplete="new-password"
             obscured
             autoCapitalize="none"
             value={repeat}

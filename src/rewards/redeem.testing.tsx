@@ -22,7 +22,7 @@ export async function openRewardCode(server: ScriptedServer) {
 
 /** Types `code` into the reward code entry and presses Submit. */
 export async function submitCode(code: string) {
-  await fireEvent.changeText(screen.getByLabelText('Reward code'), code);
+  await fireEvent.changeText(screen.getByLabelText('6-digit code'), code);
   await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
 }
 

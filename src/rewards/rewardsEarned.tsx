@@ -1,14 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
@@ -30,7 +23,8 @@ const ROW_HEIGHT = 92;
 /** The row of one earned reward. */
 function listViewTop(picture: string, reward: Reward) {
   return (
-    <View accessible accessibilityLabel="Reward" style={styles.card}>
+    // A named group, not one element: its texts stay readable one by one.
+    <View role="group" accessibilityLabel="Reward" style={styles.card}>
       <View style={styles.firstLine}>
         <Image testID="reward-picture" source={{ uri: picture }} resizeMode="contain" style={styles.picture} />
         <Text numberOfLines={2} style={styles.displayText}>
@@ -72,7 +66,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     totalPoints: model.total_points,
   }));
   const { replaceScreen } = useScreenMoves();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
   // Why this visit's list could not be loaded; without it a first visit would show only blanks.
   const [failure, setFailure] = useState<string | null>(null);
@@ -140,7 +134,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
             onPress={() => void goHome()}
             style={styles.home}
           >
-            <Icon name="home" size={40} color={colors.white} />
+            <Icon aria-hidden name="home" size={40} color={colors.white} />
           </Pressable>
         }
       />

@@ -42,7 +42,7 @@ test.each(['7', '042', '12345'])(
 
 test('the sixth digit submits nothing by itself; the entry keeps at most six', async () => {
   await openRewardCode(server);
-  await fireEvent.changeText(screen.getByLabelText('Reward code'), '1234567');
+  await fireEvent.changeText(screen.getByLabelText('6-digit code'), '1234567');
   await settle(300);
   expect(currentStack()).toEqual(['HomePage', 'ScanRewardCode']);
   await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));

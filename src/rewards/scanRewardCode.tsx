@@ -9,6 +9,7 @@ import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
+import { focusView } from '@/widgets/keys';
 import { PinField, type PinFieldHandle } from '@/widgets/PinField';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
@@ -24,6 +25,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
   // The brand is only handed on; the model already holds its code for the request.
   const brand = Brands.fromJson(route.params.brand);
   const [code, setCode] = useState('');
+  const submit = useRef<View>(null);
   const [scanning, setScanning] = useState(false);
   const codeField = useRef<PinFieldHandle>(null);
   const typeInstead = useRef(false);
@@ -80,9 +82,9 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
-        <PinField ref={codeField} value={code} onChangeText={setCode} accessibilityLabel="Reward code" />
+        <PinField ref={codeField} value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
         <View style={styles.gap20} />
-        <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+        <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
         <View style={styles.gap20} />
       </ScrollView>
       {scanning ? (

@@ -31,7 +31,7 @@ export default function UpdatePage({ route }: ScreenProps<'UpdatePage'>) {
   return (
     <BackgroundImage>
       <ScrollView contentContainerStyle={styles.content}>
-        <Icon name="update" size={100} color={colors.white} accessibilityElementsHidden />
+        <Icon aria-hidden name="update" size={100} color={colors.white} />
         <Text style={styles.message}>{message ?? 'null'}</Text>
         <View style={styles.buttonBox}>
           <Pressable accessibilityRole="button" accessibilityLabel="Update" onPress={onUpdate} style={styles.button}>

@@ -1,6 +1,8 @@
 import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View, type ImageRequireSource } from 'react-native';
+import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import { preloadScreen } from '@/navigation/screenLoaders';
@@ -53,7 +55,7 @@ export function fitDown(natural: Size, box: Size): Size {
  * screen. The size is worked out here because the web's "center" mode does not scale down.
  */
 function NaturalPicture({ source, label }: { source: ImageRequireSource; label?: string }) {
-  const screen = useWindowDimensions();
+  const screen = useScreenSize();
   const asset = Asset.fromModule(source);
   const { width, height } = fitDown(
     {
@@ -64,15 +66,15 @@ function NaturalPicture({ source, label }: { source: ImageRequireSource; label?:
   );
   return (
     <View style={styles.centre} pointerEvents="none">
-      <Image
+      {/* Named on a box around it, so that a browser does not carry the name twice. */}
+      <View
         accessible={label !== undefined}
         accessibilityRole={label !== undefined ? 'image' : undefined}
         accessibilityLabel={label}
-        accessibilityIgnoresInvertColors
-        source={source}
-        resizeMode="contain"
         style={{ width, height }}
-      />
+      >
+        <Image accessibilityIgnoresInvertColors source={source} resizeMode="contain" style={{ width, height }} />
+      </View>
     </View>
   );
 }
@@ -92,7 +94,7 @@ export default function SplashScreen() {
   }, [signUp]);
 
   return (
-    <View style={styles.page} accessibilityLabel="Nuvra is starting">
+    <View style={styles.page} accessibilityRole="progressbar" accessibilityLabel="Nuvra is starting">
       <NaturalPicture source={require('../../assets/Background-imgae.jpg')} />
       <NaturalPicture source={require('../../assets/Logo.png')} label="Nuvra logo" />
     </View>

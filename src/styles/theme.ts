@@ -45,6 +45,10 @@ export const colors = {
   black: argbToColor(argb.black),
   // Field messages sit on the dark background picture: a light red reads there.
   error: '#FF8A80',
+  // What accent-coloured text and rings stand on over the dark background picture, so they stay
+  // legible there (the accent on it is about 2:1); on white they look as before.
+  linkPlate: 'rgba(255,255,255,0.92)',
+  lightOutline: 'rgba(255,255,255,0.85)',
   disabledFill: 'rgba(158,158,158,0.6)',
   disabledText: 'rgba(255,255,255,0.7)',
 } as const;

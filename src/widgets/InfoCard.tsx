@@ -2,7 +2,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardFontFamily } from '@/styles/fonts';
 import { colors } from '@/styles/theme';
-
 import { Icon, type IconName } from './icon';
 
 export type { IconName } from './icon';
@@ -26,7 +25,7 @@ export function InfoCard({ text, icon, onPressed }: InfoCardProps) {
       style={styles.card}
     >
       <View style={styles.row}>
-        {icon ? <Icon name={icon} size={iconSize} color={colors.accent} /> : <View style={styles.noIcon} />}
+        {icon ? <Icon aria-hidden name={icon} size={iconSize} color={colors.accent} /> : <View style={styles.noIcon} />}
         <Text style={styles.text}>{text}</Text>
       </View>
     </Pressable>

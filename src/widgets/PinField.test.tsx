@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -21,8 +21,10 @@ function boxes() {
   const row = input.parent!;
   return row.children
     .filter((child) => typeof child !== 'string' && child !== input)
-    .map((box) => {
-      if (typeof box === 'string') throw new Error('unexpected text in the row');
+    .map((outline) => {
+      // Each box sits inside its light outline.
+      const box = typeof outline === 'string' ? undefined : outline.children[0];
+      if (box === undefined || typeof box === 'string') throw new Error('unexpected text in the row');
       const style = StyleSheet.flatten(box.props.style);
       const shown = box.children.length > 0;
       return { border: style.borderColor as string, shown, width: style.width, height: style.height };
@@ -60,4 +62,24 @@ test('every digit shows masked, never in clear', async () => {
   await act(async () => jest.advanceTimersByTime(300));
   expect(screen.queryByText(/[0-9]/, { includeHiddenElements: true })).toBeNull();
   expect(screen.getAllByText('●', { includeHiddenElements: true })).toHaveLength(4);
+});
+
+describe('the last digit hands the focus on', () => {
+  function Typed({ start, onFilled }: { start: string; onFilled: () => void }) {
+    const [value, setValue] = useState(start);
+    return <PinField value={value} onChangeText={setValue} onFilled={onFilled} />;
+  }
+  const field = () => screen.getByLabelText('6-digit code');
+
+  test.each([
+    { name: 'typing the sixth digit', start: '', typed: ['12345', '123456'], calls: 1 },
+    { name: 'five digits', start: '', typed: ['12345'], calls: 0 },
+    { name: 'a field that opens full', start: '123456', typed: [], calls: 0 },
+    { name: 'filling it again after a correction', start: '', typed: ['123456', '12345', '123459'], calls: 2 },
+  ])('$name', async ({ start, typed, calls }) => {
+    const onFilled = jest.fn();
+    await render(<Typed start={start} onFilled={onFilled} />);
+    for (const text of typed) await fireEvent.changeText(field(), text);
+    expect(onFilled).toHaveBeenCalledTimes(calls);
+  });
 });

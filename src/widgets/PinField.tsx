@@ -1,6 +1,6 @@
-import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
-import { CodeField, useBlurOnFulfill } from 'react-native-confirmation-code-field';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { Animated, StyleSheet, View, type TextInput } from 'react-native';
+import { CodeField } from 'react-native-confirmation-code-field';
 
 import { argb, colors, fontFamily } from '@/styles/theme';
 import { argbToColor } from '@/widgets/hexcolor';
@@ -8,7 +8,9 @@ import { argbToColor } from '@/widgets/hexcolor';
 export type PinFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
-  accessibilityLabel: string;
+  /** Where the focus goes once the last box is filled (the Submit button); else it is just given up. */
+  onFilled?: () => void;
+  accessibilityLabel?: string;
   /** Number of boxes, and the most digits the field holds. */
   cellCount?: number;
   /** Lets the screen hand the field the focus (it never takes it by itself). */
@@ -29,13 +31,27 @@ export function pinDigits(text: string, count: number): string {
 /**
  * A row of boxes, one per digit, each digit masked as "●". The field takes no focus by itself;
  * a tap on the row focuses it, and the last digit gives the focus up (closing the keyboard)
- * without submitting anything.
+ * without submitting anything: to `onFilled`'s control when there is one, so a keyboard user
+ * goes on from there instead of from the top of the page.
  */
-export function PinField({ value, onChangeText, accessibilityLabel, cellCount = 6, ref }: PinFieldProps) {
-  const input = useBlurOnFulfill({ value, cellCount });
+export function PinField({ value, onChangeText, onFilled, accessibilityLabel, cellCount = 6, ref }: PinFieldProps) {
+  const input = useRef<TextInput>(null);
   useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), [input]);
+  const [focused, setFocused] = useState(false);
   // The box where the next digit goes; with every box filled, the last one.
   const active = Math.min(value.length, cellCount - 1);
+
+  const filled = value.length >= cellCount;
+  const wasFilled = useRef(filled);
+  useEffect(() => {
+    // Only the moment the last box fills counts, not a later change of the callback.
+    if (filled === wasFilled.current) return;
+    wasFilled.current = filled;
+    if (!filled) return;
+    input.current?.blur();
+    onFilled?.();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [filled]);
 
   return (
     <CodeField
@@ -43,19 +59,30 @@ export function PinField({ value, onChangeText, accessibilityLabel, cellCount = 
       value={value}
       onChangeText={(text) => onChangeText(pinDigits(text, cellCount))}
       cellCount={cellCount}
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={accessibilityLabel ?? `${cellCount}-digit code`}
       keyboardType="number-pad"
       textContentType="oneTimeCode"
+      autoComplete="one-time-code"
       autoFocus={false}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       rootStyle={styles.row}
       renderCell={({ index, symbol }) => (
-        <PinCell key={index} symbol={symbol} filled={symbol !== ''} active={index === active} />
+        <PinCell
+          key={index}
+          symbol={symbol}
+          filled={symbol !== ''}
+          active={index === active}
+          focused={focused && index === active}
+        />
       )}
     />
   );
 }
 
-function PinCell({ symbol, filled, active }: { symbol: string; filled: boolean; active: boolean }) {
+type PinCellProps = { symbol: string; filled: boolean; active: boolean; focused: boolean };
+
+function PinCell({ symbol, filled, active, focused }: PinCellProps) {
   const [scale] = useState(() => new Animated.Value(filled ? 1 : 0));
 
   useEffect(() => {
@@ -68,17 +95,24 @@ function PinCell({ symbol, filled, active }: { symbol: string; filled: boolean; 
     return () => enter.stop();
   }, [filled, symbol, scale]);
 
+  // The light outer line keeps the accent border visible on the dark picture; a thicker white
+  // one marks the box being typed into while the field has the focus.
   return (
     <View
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={[
-        styles.cell,
-        { borderColor: filled && !active ? filledBorder : colors.accent },
-        active ? styles.active : null,
-      ]}
+      style={[styles.outline, focused ? styles.focused : null]}
     >
-      {filled ? <Animated.Text style={[styles.symbol, { transform: [{ scale }] }]}>●</Animated.Text> : null}
+      <View
+        style={[
+          styles.cell,
+          { borderColor: filled && !active ? filledBorder : colors.accent },
+          active ? styles.active : null,
+        ]}
+      >
+        {filled ? <Animated.Text style={[styles.symbol, { transform: [{ scale }] }]}>●</Animated.Text> : null}
+      </View>
     </View>
   );
 }
@@ -88,10 +122,20 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     justifyContent: 'center',
   },
+  outline: {
+    marginHorizontal: 3,
+    borderWidth: 1,
+    borderRadius: 6,
+    borderColor: colors.lightOutline,
+  },
+  focused: {
+    borderWidth: 3,
+    marginHorizontal: 1,
+    borderColor: colors.white,
+  },
   cell: {
     width: boxSize,
     height: boxSize,
-    marginHorizontal: 4,
     borderWidth: 2,
     borderRadius: 5,
     alignItems: 'center',

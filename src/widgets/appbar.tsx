@@ -1,13 +1,14 @@
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { goBack } from '@/navigation/nav';
 import { colors, fontFamily } from '@/styles/theme';
 
 import { HexColor } from './hexcolor';
+import { NamedLogo } from './logoImage';
 import { Icon } from './icon';
 
 export type CustomAppBarProps = {
@@ -32,7 +33,7 @@ export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
     leading ??
     (screenBeneath ? (
       <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={styles.back}>
-        <Icon name="arrow-back" size={24} color={colors.white} />
+        <Icon aria-hidden name="arrow-back" size={24} color={colors.white} />
       </Pressable>
     ) : null);
 
@@ -50,14 +51,7 @@ export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
             {title}
           </Text>
         ) : (
-          <Image
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel="Nuvra logo"
-            source={require('../../assets/Logo.png')}
-            resizeMode="contain"
-            style={styles.logo}
-          />
+          <NamedLogo style={styles.logo} />
         )}
       </View>
       <View style={[styles.side, styles.actions]}>{actions}</View>

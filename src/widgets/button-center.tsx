@@ -1,18 +1,23 @@
-import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, type View } from 'react-native';
+
+import { useScreenSize } from '@/platform/screenColumn';
 
 import { colors, fontFamily } from '@/styles/theme';
 
 export type ButtonCenterWidgetProps = {
   text: string;
   onPressed?: () => unknown;
+  ref?: Ref<View>;
 };
 
 /** The wide centred action button; without an action it is drawn disabled and ignores presses. */
-export function ButtonCenterWidget({ text, onPressed }: ButtonCenterWidgetProps) {
-  const { width } = useWindowDimensions();
+export function ButtonCenterWidget({ text, onPressed, ref }: ButtonCenterWidgetProps) {
+  const { width } = useScreenSize();
   const disabled = onPressed == null;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={text}
       accessibilityState={{ disabled }}

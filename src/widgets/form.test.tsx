@@ -80,3 +80,32 @@ describe('useForm with FormTextField', () => {
     expect(screen.getByText('Phonenumber must be 10')).toBeOnTheScreen();
   });
 });
+
+describe('a message is tied to its field for screen readers', () => {
+  const input = (hint: string) => screen.getByLabelText(hint);
+  /** The message under a field, checked to be the one the field names as its description. */
+  const messageOf = (hint: string, text: string) => {
+    const message = screen.getByText(text);
+    expect(message.props.nativeID).toEqual(expect.any(String));
+    expect(input(hint).props['aria-describedby']).toBe(message.props.nativeID);
+    return message;
+  };
+
+  test('each failing field names its message and is marked invalid; only the first message is announced', async () => {
+    await render(<PaymentForm paytmNumber="9876543210" onSubmit={() => undefined} />);
+    await fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
+    await submit();
+    expect(input('Name').props['aria-invalid']).toBeUndefined();
+    expect(input('Name').props['aria-describedby']).toBeUndefined();
+    expect(input('Mobile number').props['aria-invalid']).toBe(true);
+    expect(input('UPI ID').props['aria-invalid']).toBe(true);
+    // The mobile number is now the first field that fails: its message is the alert.
+    expect(messageOf('Mobile number', 'Phonenumber cannot be empty').props.accessibilityRole).toBe('alert');
+    expect(messageOf('UPI ID', 'UPI cannot be empty').props.accessibilityRole).toBeUndefined();
+
+    await fireEvent.changeText(screen.getByLabelText('Mobile number'), '9876543210');
+    await submit();
+    expect(input('Mobile number').props['aria-invalid']).toBeUndefined();
+    expect(messageOf('UPI ID', 'UPI cannot be empty').props.accessibilityRole).toBe('alert');
+  });
+});

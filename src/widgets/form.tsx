@@ -22,6 +22,8 @@ export type Form = {
   validate: () => boolean;
   /** The message left under a field by the last `validate`, if any. */
   errorOf: (fieldId: string) => string | null;
+  /** The field whose message the last `validate` left first, in field order. */
+  firstError: string | null;
   /** Called by a field while it is shown; the returned function takes it out again. */
   register: (fieldId: string, entry: Entry) => () => void;
 };
@@ -60,8 +62,9 @@ export function useForm(): Form {
   }, []);
 
   const errorOf = useCallback((fieldId: string) => errors.get(fieldId) ?? null, [errors]);
+  const firstError = errors.keys().next().value ?? null;
 
-  return useMemo(() => ({ validate, errorOf, register }), [validate, errorOf, register]);
+  return useMemo(() => ({ validate, errorOf, firstError, register }), [validate, errorOf, firstError, register]);
 }
 
 export type FormTextFieldProps = Omit<TextInputProps, 'placeholder' | 'style' | 'editable' | 'secureTextEntry'> & {
@@ -76,7 +79,11 @@ export type FormTextFieldProps = Omit<TextInputProps, 'placeholder' | 'style' | 
   style?: StyleProp<ViewStyle>;
 };
 
-/** The white rounded text box of the app's forms, with its rule's message under it. */
+/**
+ * The white rounded text box of the app's forms, with its rule's message under it. The message is
+ * the field's description and marks it invalid; the form's first message is announced as it
+ * appears (an alert), the others are read when their field is reached.
+ */
 export function FormTextField({
   hint,
   icon,
@@ -106,13 +113,17 @@ export function FormTextField({
   }, [register, rule, fieldId]);
 
   const message = form?.errorOf(fieldId) ?? null;
+  const messageId = `${fieldId}-message`;
+  // React Native's types know neither attribute; React Native Web passes both to the input.
+  const described = (message ? { 'aria-describedby': messageId, 'aria-invalid': true } : {}) as object;
 
   return (
     <View style={style}>
       <View style={[styles.box, message ? styles.boxError : null]}>
-        {icon ? <Icon name={icon} size={22} color={colors.accent} style={styles.icon} /> : null}
+        {icon ? <Icon aria-hidden name={icon} size={22} color={colors.accent} style={styles.icon} /> : null}
         <TextInput
           {...inputProps}
+          {...described}
           accessibilityLabel={hint}
           accessibilityState={{ disabled: !editable }}
           placeholder={hint}
@@ -130,7 +141,15 @@ export function FormTextField({
           style={[styles.input, editable ? null : styles.readOnly]}
         />
       </View>
-      {message ? <Text style={styles.message}>{message}</Text> : null}
+      {message ? (
+        <Text
+          nativeID={messageId}
+          accessibilityRole={form?.firstError === fieldId ? 'alert' : undefined}
+          style={styles.message}
+        >
+          {message}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -164,7 +183,7 @@ const styles = StyleSheet.create({
   },
   message: {
     color: colors.error,
-    fontSize: 12,
+    fontSize: 14,
     marginTop: 6,
     marginLeft: 12,
     fontFamily,

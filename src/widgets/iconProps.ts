@@ -12,5 +12,7 @@ export type IconProps = {
   style?: StyleProp<Pick<TextStyle, 'margin' | 'marginLeft' | 'marginRight' | 'marginTop' | 'marginBottom'>>;
   /** Only an icon that means something on its own is named. */
   accessibilityLabel?: string;
+  accessibilityRole?: 'image';
   accessibilityElementsHidden?: boolean;
+  'aria-hidden'?: boolean;
 };

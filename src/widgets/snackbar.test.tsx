@@ -165,9 +165,47 @@ describe('the look of a bar', () => {
   ])('$name', async ({ status, colours }) => {
     await renderStack();
     await step(() => showSnackBarMethod({ title: 'Signup Module', message: 'done', status }));
-    expect(screen.getByRole('alert', { name: 'Signup Module done' })).toBeOnTheScreen();
+    // A success is a status, told politely; a failure (or no status) an alert.
+    expect(screen.getByRole(status === true ? 'status' : 'alert', { name: 'Signup Module done' })).toBeOnTheScreen();
     const bar = screen.getByTestId('snackbar-gradient');
     expect(bar.props.colors).toEqual(colours);
     expect(bar.props.locations).toEqual([0.6, 1]);
+  });
+});
+
+describe('a bar held by the pointer or the focus', () => {
+  type Case = { name: string; hold: string; release: string };
+  test.each<Case>([
+    { name: 'the pointer over it', hold: 'pointerEnter', release: 'pointerLeave' },
+    { name: 'the focus on it', hold: 'focus', release: 'blur' },
+  ])('stays while $name, then leaves a second after it is let go', async ({ hold, release }) => {
+    await renderStack();
+    await step(() => showSnackBarMethod({ title: 'Nuvra', message: 'Invalid password', status: false }));
+    await wait(2500);
+    await step(() => fireEvent(screen.getByTestId('snackbar'), hold));
+    await wait(10_000);
+    expect(currentStack()).toEqual(['Login', 'SnackBar']);
+
+    await step(() => fireEvent(screen.getByTestId('snackbar'), release));
+    await wait(999);
+    expect(currentStack()).toEqual(['Login', 'SnackBar']);
+    // A second after it was let go it slides out, for one more second.
+    await wait(2);
+    await wait(1000);
+    expect(currentStack()).toEqual(['Login']);
+  });
+
+  test('held and let go early, it keeps the rest of its three seconds', async () => {
+    await renderStack();
+    await step(() => showSnackBarMethod({ title: 'Nuvra', message: 'Invalid password', status: false }));
+    await wait(500);
+    await step(() => fireEvent(screen.getByTestId('snackbar'), 'pointerEnter'));
+    await wait(4000);
+    await step(() => fireEvent(screen.getByTestId('snackbar'), 'pointerLeave'));
+    await wait(2499);
+    expect(currentStack()).toEqual(['Login', 'SnackBar']);
+    await wait(2);
+    await wait(1000);
+    expect(currentStack()).toEqual(['Login']);
   });
 });

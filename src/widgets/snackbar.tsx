@@ -21,6 +21,8 @@ export type SnackBarHandle = { id: string };
 
 /** How long a bar stays, counted from the start of its slide in. */
 export const snackBarDuration = 3000;
+// A bar held by the pointer or the focus past its time stays this long after it is let go.
+const afterHold = 1000;
 const slideDuration = 1000;
 // Past this many pixels downwards, a drag on a fully shown bar removes it.
 const swipeDistance = 24;
@@ -74,9 +76,17 @@ type Phase = 'appearing' | 'shown' | 'hiding' | 'gone';
 
 type BarNavigation = ScreenProps<'SnackBar'>['navigation'];
 
-/** The life of one bar: slide in, three seconds, then slide out or be taken out of the stack. */
+/**
+ * The life of one bar: slide in, three seconds, then slide out or be taken out of the stack.
+ * The three seconds stand still while the pointer or the focus is on the bar, so it can be read
+ * to the end (held past its time, it leaves a second after it is let go).
+ */
 class BarLifecycle {
   phase: Phase = 'appearing';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private remaining = snackBarDuration;
+  private runningSince = 0;
+  private holds = new Set<'pointer' | 'focus'>();
   readonly progress = new Animated.Value(0);
   // How far below its place the bar starts; corrected once the bar has been measured.
   readonly hiddenOffset = new Animated.Value(400);
@@ -118,11 +128,38 @@ class BarLifecycle {
     slideIn.start(({ finished }) => {
       if (finished && this.phase === 'appearing') this.phase = 'shown';
     });
-    const timer = setTimeout(() => this.expire(), snackBarDuration);
+    this.run();
     return () => {
-      clearTimeout(timer);
+      this.stopTimer();
       slideIn.stop();
     };
+  }
+
+  private run(): void {
+    this.runningSince = Date.now();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.expire();
+    }, this.remaining);
+  }
+
+  private stopTimer(): void {
+    if (this.timer === null) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.remaining = Math.max(0, this.remaining - (Date.now() - this.runningSince));
+  }
+
+  hold(by: 'pointer' | 'focus'): void {
+    this.holds.add(by);
+    if (this.phase === 'appearing' || this.phase === 'shown') this.stopTimer();
+  }
+
+  release(by: 'pointer' | 'focus'): void {
+    if (!this.holds.delete(by) || this.holds.size > 0 || this.timer !== null) return;
+    if (this.phase !== 'appearing' && this.phase !== 'shown') return;
+    this.remaining = Math.max(this.remaining, afterHold);
+    this.run();
   }
 
   measured(height: number, bottom: number): void {
@@ -171,19 +208,29 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
   const [bar] = useState(() => new BarLifecycle(navigation, route.key));
   useEffect(() => bar.start(), [bar]);
 
+  const success = status === true;
+  // React Native's views declare no focus events; React Native Web sends them.
+  const focusProps = { onFocus: () => bar.hold('focus'), onBlur: () => bar.release('focus') } as object;
+
   return (
     <View style={styles.screen} pointerEvents="box-none">
       <Animated.View
+        testID="snackbar"
         accessible
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
+        focusable
+        // A success is told politely; a failure interrupts, as an alert.
+        role={success ? 'status' : 'alert'}
+        aria-live={success ? 'polite' : 'assertive'}
+        {...focusProps}
+        onPointerEnter={() => bar.hold('pointer')}
+        onPointerLeave={() => bar.release('pointer')}
         {...bar.swipe.panHandlers}
         onLayout={(event: LayoutChangeEvent) => bar.measured(event.nativeEvent.layout.height, bottom)}
         style={[styles.place, { bottom, transform: [{ translateY: bar.translateY }] }]}
       >
         <LinearGradient
           testID="snackbar-gradient"
-          colors={status === true ? successColours : failureColours}
+          colors={success ? successColours : failureColours}
           locations={[0.6, 1]}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}

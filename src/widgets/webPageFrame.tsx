@@ -24,7 +24,7 @@ function PageButton({ icon, label, onPress }: { icon: IconName; label: string; o
       style={styles.button}
       hitSlop={4}
     >
-      <Icon name={icon} size={24} color={colors.black} />
+      <Icon aria-hidden name={icon} size={24} color={colors.black} />
     </Pressable>
   );
 }

@@ -5,7 +5,7 @@ import { screenLoaders as load } from './screenLoaders.web';
  * In the browser each screen is a script of its own, fetched when it is first shown (the splash
  * fetches the one it leads to while it shows), so the first screen waits only for what it draws.
  */
-export const screens = {
+export const screenComponents = {
   UpdatePage: lazyScreen(load.UpdatePage),
   Login: lazyScreen(load.Login),
   Signup: lazyScreen(load.Signup),
