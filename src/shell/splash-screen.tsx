@@ -5,7 +5,6 @@ import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
 import { useScreenSize } from '@/platform/screenColumn';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
-import { preloadScreen } from '@/navigation/screenLoaders';
 import type { SignUpProvider } from '@/providers/signup';
 import { useSignUpModel } from '@/providers/context';
 import { argbToColor } from '@/widgets/hexcolor';
@@ -84,14 +83,6 @@ export default function SplashScreen() {
   const { source } = useScreenMoves();
 
   useEffect(() => loadData(signUp, source), [signUp, source]);
-
-  // Fetches the next screen's script while the splash shows, so the hand-over does not wait for it.
-  useEffect(() => {
-    signUp.hasStoredProfile().then(
-      (stored) => preloadScreen(stored ? 'HomePage' : 'Signup'),
-      () => preloadScreen('Signup'),
-    );
-  }, [signUp]);
 
   return (
     <View style={styles.page} accessibilityRole="progressbar" accessibilityLabel="Nuvra is starting">

@@ -1,4 +1,0 @@
-import type { RouteName } from './types';
-
-/** Phones have every screen at hand already. */
-export function preloadScreen(_name: RouteName): void {}
