@@ -64,7 +64,11 @@ type Opened = { context: BrowserContext; page: Page; scripts: Promise<number>[] 
 async function open(browser: Browser, url: string, profile: string | null): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   if (profile)
-    await context.addInitScript({ content: `localStorage.setItem('profiledata', ${JSON.stringify(profile)});` });
+    // A returning customer: without the first-start mark the app takes the profile for one left
+    // behind by an earlier install, and removes it.
+    await context.addInitScript({
+      content: `localStorage.setItem('profiledata', ${JSON.stringify(profile)}); localStorage.setItem('firststart', 'started');`,
+    });
   await context.addInitScript({ content: OBSERVE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

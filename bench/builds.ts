@@ -2,19 +2,23 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { staleReason, writeStamp } from '../server/webBuild';
+import { addLaunchScreen, precompress, staleReason, writeStamp } from '../server/webBuild';
 import { ROOT } from './service';
 
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 export const BUILDS = path.join(ROOT, 'bench', '.web');
 
-function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}): void {
+function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}, launchScreen = false): void {
   const run = spawnSync(EXPO, ['export', '-p', 'web', '--clear', '--output-dir', outDir], {
     cwd,
     env: { ...process.env, CI: '1', ...env },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`The web build in ${cwd} failed:\n${run.stdout}\n${run.stderr}`);
+  // Both builds are served as `npm start` serves them: compressed ahead of time, the app with its
+  // splash in the page.
+  if (launchScreen) addLaunchScreen(outDir);
+  precompress(outDir);
 }
 
 /** The app's web build for `serviceRoot`, kept between runs and built again only when stale. */
@@ -24,7 +28,7 @@ export function buildApp(serviceRoot: string, log: (line: string) => void): stri
   if (reason) {
     log(`building the app for the web, because ${reason}`);
     fs.rmSync(out, { recursive: true, force: true });
-    exportWeb(ROOT, out, { NUVRA_SERVICE_ROOT: serviceRoot });
+    exportWeb(ROOT, out, { NUVRA_SERVICE_ROOT: serviceRoot }, true);
     writeStamp(out, serviceRoot);
   }
   return out;

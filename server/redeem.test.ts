@@ -124,3 +124,42 @@ test('when the database stays busy through every retry, the redemption is refuse
     await h.close();
   }
 });
+
+test('redemptions that reach the store together, in one commit, are each kept or undone on their own', async () => {
+  const h = await Harness.start({ DAILY_AMOUNT_RUPEES: '100' });
+  try {
+    await h.customer('9200000020');
+    const customer = (await h.store.findCustomerByMobile('9200000020'))!;
+    const [first, second, third] = [
+      await h.mint('SPR', '60', 1),
+      await h.mint('SPR', '30', 1),
+      await h.mint('SPR', '30', 1),
+    ];
+    const before = await h.probe.counts();
+    const input = (code: string) => ({
+      customerId: customer.id,
+      deviceId: null,
+      address: '127.0.0.1',
+      invalidPerAddressBeforeBlock: 1000,
+      brand: 'SPR',
+      code: code!,
+      entry: 'otp' as const,
+      now: h.now,
+      dayStart: h.now - 3_600_000,
+      dailyRedemptions: 10,
+      dailyAmountPaise: 100 * 100,
+      invalidWindowStart: h.now - 600_000,
+      invalidBeforeBlock: 5,
+      blockUntil: h.now + 3_600_000,
+    });
+    // In one turn, so one batch: the second code passes the limit and is undone alone; the
+    // first code's second use sees the first; the third code still fits.
+    const outcomes = await Promise.all([first, second, first, third].map((code) => h.store.redeem(input(code!))));
+    expect(outcomes.map((outcome) => outcome.outcome)).toEqual(['redeemed', 'redeemed', 'used', 'over-limit']);
+    expect((await h.probe.counts()).rewards).toBe((before.rewards ?? 0) + 2);
+    const token = await h.customer('9200000021');
+    expect(await h.redeem(token, third!)).toMatchObject({ status: true, amount: '30' });
+  } finally {
+    await h.close();
+  }
+});

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { loadConfig, ROOT, type Config } from './config';
 import { serve } from './listen';
-import { bundleMentions, staleReason, writeStamp } from './webBuild';
+import { addLaunchScreen, bundleMentions, precompress, staleReason, writeStamp } from './webBuild';
 import { runWorkers, workerCount } from './workers';
 
 /** Builds the web app when it is missing or stale. */
@@ -28,6 +28,11 @@ function buildWebApp(config: Config): void {
     if (serviceRoot && !bundleMentions(config.webDir, serviceRoot)) {
       throw new Error(`The web build does not address ${serviceRoot}; remove ${config.webDir} and try again.`);
     }
+    addLaunchScreen(config.webDir);
+    const packed = precompress(config.webDir);
+    console.log(
+      `Compressed ${packed.files} files of ${packed.bytes} bytes: ${packed.gzip} with gzip, ${packed.brotli} with brotli.`,
+    );
     writeStamp(config.webDir, serviceRoot);
   } else {
     console.log('The web app is up to date.');

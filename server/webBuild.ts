@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 export const STAMP = '.nuvra-build.json';
 
@@ -51,4 +52,83 @@ export function bundleMentions(webDir: string, serviceRoot: string): boolean {
       return entry.name.endsWith('.js') ? [full] : [];
     });
   return scripts(webDir).some((file) => fs.readFileSync(file, 'utf8').includes(serviceRoot));
+}
+
+/** Kinds of file worth compressing; pictures and fonts in compressed formats are left as they are. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.ico', '.ttf', '.wasm', '.map']);
+/** Below this a compressed copy saves less than its own headers cost. */
+const SMALLEST = 1024;
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes a gzip (`.gz`) and a brotli (`.br`) copy beside every compressible file of a web build,
+ * at the strongest settings: done once at build time, so serving costs no compression at all.
+ */
+export function precompress(webDir: string): { files: number; bytes: number; gzip: number; brotli: number } {
+  const sum = { files: 0, bytes: 0, gzip: 0, brotli: 0 };
+  for (const file of filesUnder(webDir)) {
+    if (!COMPRESSIBLE.has(path.extname(file)) || path.basename(file) === STAMP) continue;
+    const content = fs.readFileSync(file);
+    if (content.length < SMALLEST) continue;
+    const gzip = gzipSync(content, { level: 9 });
+    const brotli = brotliCompressSync(content, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    });
+    fs.writeFileSync(`${file}.gz`, gzip);
+    fs.writeFileSync(`${file}.br`, brotli);
+    sum.files += 1;
+    sum.bytes += content.length;
+    sum.gzip += gzip.length;
+    sum.brotli += brotli.length;
+  }
+  return sum;
+}
+
+// The build names every script and asset after a hash of its content (32 hex digits).
+const HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * How long a browser may keep a file of the web build: a hashed name never changes its content,
+ * so it is kept for a year without asking; anything else (index.html above all, which names the
+ * current scripts) is asked after every time.
+ */
+export function cacheControlFor(file: string): string {
+  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Draws the splash into index.html itself, from the same packaged pictures as the app's splash
+ * screen, so the browser shows it before it has fetched and run any script; the app's own
+ * splash takes its place, looking the same, once the app starts. Does nothing a second time.
+ */
+export function addLaunchScreen(webDir: string): boolean {
+  const index = path.join(webDir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (html.includes('id="launch"') || !html.includes('<div id="root"></div>')) return false;
+  const pictures = fs.existsSync(path.join(webDir, 'assets')) ? filesUnder(path.join(webDir, 'assets')) : [];
+  const address = (pattern: RegExp) => {
+    const file = pictures.find((candidate) => pattern.test(path.basename(candidate)));
+    return file && `/${path.relative(webDir, file).split(path.sep).join('/')}`;
+  };
+  const logo = address(/^Logo\.[0-9a-f]{32}\.png$/);
+  const background = address(/^Background-imgae\.[0-9a-f]{32}\.jpg$/);
+  if (!logo) return false;
+  const picture = (src: string, alt: string) =>
+    `<img src="${src}" alt="${alt}" style="position:absolute;max-width:100%;max-height:100%">`;
+  const launch =
+    '<div id="launch" style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#000">' +
+    (background ? picture(background, '') : '') +
+    picture(logo, 'Nuvra logo') +
+    '</div>';
+  fs.writeFileSync(index, html.replace('<div id="root"></div>', `<div id="root">${launch}</div>`));
+  return true;
 }

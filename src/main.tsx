@@ -1,10 +1,4 @@
-// One subpath per face, so the bundle carries only the four faces the app uses.
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
-import { OpenSans_400Regular_Italic } from '@expo-google-fonts/open-sans/400Regular_Italic';
-import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
-import { OpenSans_700Bold_Italic } from '@expo-google-fonts/open-sans/700Bold_Italic';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -18,6 +12,7 @@ import { ScreenColumn } from '@/platform/screenColumn';
 import { createDefaultServices } from '@/platform/services';
 import type { Services } from '@/platform/types';
 import { ModelsProvider, useAuth } from '@/providers/context';
+import { appFontsReady } from '@/shell/appFonts';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -62,15 +57,13 @@ function start(services?: Services): Start {
 
 /** The application root; tests hand it their own device services. */
 export function MyApp({ services }: { services?: Services }) {
-  const [started] = useState(() => start(services));
-  const [fontsLoaded, fontError] = useFonts({
-    OpenSans: OpenSans_400Regular,
-    'OpenSans-Italic': OpenSans_400Regular_Italic,
-    'OpenSans-Bold': OpenSans_700Bold,
-    'OpenSans-BoldItalic': OpenSans_700Bold_Italic,
+  const [started] = useState(() => {
+    const result = start(services);
+    // Loading while the splash shows, which needs no font and waits for them before it leaves.
+    void appFontsReady('services' in result ? result.services.log : undefined);
+    return result;
   });
   if ('error' in started) return <StartFailure message={started.error} />;
-  if (!fontsLoaded && !fontError) return null;
   return (
     <SafeAreaProvider>
       <ScreenColumn>

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { isServiceAddress } from '../envelope';
 import { TERMS_PAGE } from '../terms';
+import { cacheControlFor } from '../webBuild';
 
 /**
  * The terms page, the web build (when there is one) with its single-page fallback, and the
@@ -15,7 +16,15 @@ const web: FastifyPluginAsync<{ webDir: string; hasWeb: boolean }> = async (app,
   if (hasWeb) {
     // Loaded only when there is a web build to serve: it pulls in an ES-module-only dependency.
     const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build leaves a .br and a .gz beside each script (precompress), served by Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (reply, file) => void reply.header('Cache-Control', cacheControlFor(file)),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -3,7 +3,7 @@ import { StyleSheet, type View } from 'react-native';
 
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel } from '@/providers/context';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
@@ -20,7 +20,7 @@ const title = 'Nuvra';
 /** Resets a forgotten password in three stages: mobile number, OTP, the new password twice. */
 export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
   const { replaceScreen } = useScreenMoves();
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const form = useForm();
   // The flags only ever move forward.
   const [otpSent, setOtpSent] = useState(false);

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { replaceTop, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useNetStatus, useSignUp } from '@/providers/context';
+import { useNetStatus, useSignUpModel } from '@/providers/context';
 import { gapSizedBox20 } from '@/styles/style';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
@@ -16,7 +16,7 @@ import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessag
 /** Sign-in with the mobile number and password; the way to registration and the password reset. */
 export default function Login(_props: ScreenProps<'Login'>) {
   const { replaceScreen } = useScreenMoves();
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const status = useNetStatus();
   const form = useForm();
   const [mobile, setMobile] = useState('');

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useServices, useSignUp } from '@/providers/context';
+import { useServices, useSignUpModel } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { CheckBox } from '@/widgets/CheckBox';
@@ -21,7 +21,7 @@ const TERMS_TEXT = 'I agree to the terms and conditions';
 /** Last step of registration: the password, typed twice, with the age and terms confirmations. */
 export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
   const { replaceScreen } = useScreenMoves();
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const { termsUrl } = useServices();
   const form = useForm();
   const [password, setPasswordText] = useState('');

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Customer } from '@/models/Customer';
 import { openAbove, replaceTop } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useNetStatus, useSignUp } from '@/providers/context';
+import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
@@ -19,7 +19,8 @@ const notice =
 
 /** First step of registration: name and mobile number, after which the backend sends an OTP. */
 export default function Signup(_props: ScreenProps<'Signup'>) {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
+  const loading = useSignUpSelector((model) => model.registerloadingView);
   const status = useNetStatus();
   const form = useForm();
   const [name, setName] = useState('');
@@ -64,11 +65,7 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
       <Gap size={30} />
       <Text style={accountStyles.notice}>{notice}</Text>
       <Gap size={30} />
-      {signUp.registerloadingView ? (
-        <LoadingIndicatorPage />
-      ) : (
-        <ButtonCenterWidget text="Submit" onPressed={onPressed} />
-      )}
+      {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
       <Gap size={30} />
       <TextLink text="Already Account Exist! Login " to="Login" onPress={() => openAbove('Login')} />
       <Gap size={30} />

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { useForm } from '@/widgets/form';
@@ -21,7 +21,7 @@ const notices: Record<PaymentKind, string> = {
 /** Registration step where the customer chooses how cashback is paid out. */
 export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
   const { replaceScreen } = useScreenMoves();
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const form = useForm();
   const [selectedPayment, setSelectedPayment] = useState<PaymentKind>('upi');
   // One text for both fields, so only one value exists at a time.

@@ -3,7 +3,7 @@ import { StyleSheet, Text, type View } from 'react-native';
 
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
@@ -17,7 +17,11 @@ import { PinField } from '@/widgets/PinField';
 /** Second step of registration: the OTP sent to the number typed on the registration screen. */
 export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
   const { leaveScreen, replaceScreen } = useScreenMoves();
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
+  const { resent, loading } = useSignUpSelector((model) => ({
+    resent: model.resendotpstatusView,
+    loading: model.otploadingView,
+  }));
   const [otp, setOtp] = useState('');
   const submit = useRef<View>(null);
 
@@ -44,13 +48,9 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
       <Text style={styles.prompt}>{'Please enter the OTP sent to your \n mobile number'}</Text>
       <Gap size={30} />
       <TextLink bold text="Resend OTP" onPress={() => void signUp.resendOtp()} />
-      {signUp.resendotpstatusView ? <Text style={styles.resent}>OTP Resend Successfully</Text> : null}
+      {resent ? <Text style={styles.resent}>OTP Resend Successfully</Text> : null}
       <Gap size={30} />
-      {signUp.otploadingView ? (
-        <LoadingIndicatorPage />
-      ) : (
-        <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
-      )}
+      {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />}
       <Gap size={30} />
       <TextLink bold text="Change Number" to="Signup" onPress={leaveScreen} />
     </AccountPage>

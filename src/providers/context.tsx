@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
 import type { Services } from '@/platform/types';
 
@@ -35,9 +36,43 @@ function useObserved<T extends Observable>(model: T): T {
   return model;
 }
 
-/** The single state model; the calling component re-renders after each notification. */
-export function useSignUp(): SignUpProvider {
-  return useObserved(useModels().signUp);
+/** Equal when both are the same value, or plain objects or arrays holding the same values. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/**
+ * The state model for calling its operations and reading it in handlers; the caller is not
+ * re-rendered by its notifications.
+ */
+export function useSignUpModel(): SignUpProvider {
+  return useModels().signUp;
+}
+
+/**
+ * What the calling screen draws from the state model. The screen re-renders after a notification
+ * only when `select` gives something else (compared shallowly), so a change it does not read, such
+ * as a list loaded by the screen above it, leaves it alone. `select` runs again on every render
+ * too, so fields the model changes without notifying are read fresh whenever the screen redraws.
+ */
+export function useSignUpSelector<T>(select: (signUp: SignUpProvider) => T): T {
+  const signUp = useModels().signUp;
+  return useSyncExternalStoreWithSelector(
+    signUp.subscribe,
+    signUp.getRevision,
+    signUp.getRevision,
+    () => select(signUp),
+    shallowEqual,
+  );
 }
 
 export function useAuth(): AuthProvider {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 
 import { colors } from '@/styles/theme';
+import { Icon } from '@/widgets/icon';
 
 export type BannerCarouselProps = {
   images: readonly ImageSourcePropType[];
@@ -201,7 +201,7 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
           hitSlop={6}
           style={styles.pause}
         >
-          <MaterialIcons aria-hidden name={stopped ? 'play-arrow' : 'pause'} size={20} color={colors.white} />
+          <Icon aria-hidden name={stopped ? 'play-arrow' : 'pause'} size={20} color={colors.white} />
         </Pressable>
       ) : null}
     </View>

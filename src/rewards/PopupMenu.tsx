@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createRef, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamily } from '@/styles/theme';
 import { focusView, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
+import { Icon, type IconName } from '@/widgets/icon';
 
 export type PopupMenuEntry<T> = {
   value: T;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   label: string;
 };
 
@@ -87,7 +87,7 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
         onPress={show}
         style={styles.button}
       >
-        <MaterialIcons aria-hidden name="person" size={50} color={colors.white} />
+        <Icon aria-hidden name="person" size={50} color={colors.white} />
       </Pressable>
       <Modal visible={open} transparent animationType="none" onRequestClose={cancel} accessibilityLabel={MENU_NAME}>
         {anchor ? (
@@ -110,7 +110,7 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
                   onPress={() => choose(entry.value)}
                   style={[styles.entry, marked ? styles.marked : null]}
                 >
-                  <MaterialIcons aria-hidden name={entry.icon} size={24} color={colors.black} />
+                  <Icon aria-hidden name={entry.icon} size={24} color={colors.black} />
                   <Text style={styles.label}>{entry.label}</Text>
                 </Pressable>
               );

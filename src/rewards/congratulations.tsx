@@ -1,11 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { BackgroundImage } from '@/widgets/backgroundImage';
@@ -15,6 +14,7 @@ import { LogoImage } from '@/widgets/logoImage';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { leaveWithDamagedProfile } from './damagedProfile';
+import { Icon } from '@/widgets/icon';
 
 /** How long the screen waits before it asks for the reward. */
 export const redeemDelay = 3000;
@@ -28,7 +28,7 @@ export function rewardMessage(amount: string | null, points: string | null, bran
 type Dialog = { kind: 'block' | 'OverLimit'; message: string };
 
 export default function Congratulations({ route }: ScreenProps<'Congratulations'>) {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const { source, replaceScreen } = useScreenMoves();
   const { scandata, type } = route.params;
   const brand = Brands.fromJson(route.params.brand);
@@ -107,7 +107,7 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
     openAbove('HomePage');
   };
 
-  const discount = signUp.discount;
+  const discount = useSignUpSelector((model) => model.discount);
 
   return (
     <BackgroundImage>
@@ -153,7 +153,7 @@ function NotificationDialog({ dialog, onOk }: { dialog: Dialog; onOk: () => void
       <View style={styles.scrim}>
         <View accessibilityRole="alert" accessibilityLabel="Notification" style={styles.dialog}>
           <Text style={styles.dialogTitle}>Notification</Text>
-          <MaterialIcons
+          <Icon
             accessibilityRole="image"
             accessibilityLabel={dialog.kind === 'block' ? 'Blocked' : 'Over the limit'}
             name={dialog.kind === 'block' ? 'block' : 'sentiment-dissatisfied'}

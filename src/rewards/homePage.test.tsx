@@ -34,11 +34,11 @@ const brandCells = () => within(screen.getByLabelText('Brands')).queryAllByRole(
 describe('the first load', () => {
   test('runs the version check once, however often home is rebuilt', async () => {
     const app = await home(['http://img.test/b1.jpg'], 2);
-    // Every monitor event and every notification of the model rebuilds the screen.
+    // Every monitor event rebuilds the screen, and so does a new list of the banners it shows.
     for (const connected of [false, true, false, true]) {
       await act(async () => app.services.connectivity.emit(connected));
     }
-    await act(async () => app.model().toastChange({ status: true, message: 'rebuild' }));
+    await act(async () => app.model().updateBanners(['http://img.test/b2.jpg']));
     await settle();
     expect(requestsTo('/api/verify-version')).toBe(1);
     expect(requestsTo('/api/fetch-banners')).toBe(1);

@@ -1,11 +1,19 @@
-import { useEffect, useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-
-import { useScreenSize } from '@/platform/screenColumn';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type ListRenderItem,
+} from 'react-native';
 
 import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
-import { useNetStatus, useSignUp } from '@/providers/context';
+import { useScreenSize } from '@/platform/screenColumn';
+import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
@@ -38,6 +46,29 @@ function recordBrand(signUp: SignUpProvider, brand: Brands): void {
   signUp.services.log(`selected brand--->${brand.code}`);
 }
 
+const COLUMNS = 3;
+
+type BrandCellProps = { brand: Brands; size: number; picture: string; onChoose: (brand: Brands) => void };
+
+/** One square cell; memoised, so a grid that scrolls or redraws leaves the cells it keeps alone. */
+const BrandCell = memo(function BrandCell({ brand, size, picture, onChoose }: BrandCellProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={brand.name ?? brand.code ?? 'Brand'}
+      onPress={() => onChoose(brand)}
+      style={[styles.cell, { width: size, height: size }]}
+    >
+      <View style={styles.cellFrame}>
+        <Image testID="brand-picture" source={{ uri: picture }} resizeMode="contain" style={styles.cellPicture} />
+      </View>
+    </Pressable>
+  );
+});
+
+// The list is only ever replaced whole, so a brand's place with its code names it.
+const keyOfBrand = (brand: Brands, at: number) => `${at}-${brand.code ?? ''}`;
+
 const menuEntries: readonly PopupMenuEntry<number>[] = [
   { value: 1, icon: 'person', label: 'Profile' },
   { value: 2, icon: 'power', label: 'LogOut' },
@@ -45,7 +76,8 @@ const menuEntries: readonly PopupMenuEntry<number>[] = [
 
 export default function HomePage() {
   const { source, replaceScreen } = useScreenMoves();
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
+  const { banners, brands } = useSignUpSelector((model) => ({ banners: model.banners, brands: model.brands }));
   const status = useNetStatus();
   const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
@@ -130,14 +162,32 @@ export default function HomePage() {
     onCanceled: () => signUp.services.log('You have canceled the menu.'),
   };
 
-  const chooseBrand = (brand: Brands) => {
-    recordBrand(signUp, brand);
-    openAbove('ScanRewardCode', { brand: brand.toJson() });
-  };
+  const chooseBrand = useCallback(
+    (brand: Brands) => {
+      recordBrand(signUp, brand);
+      openAbove('ScanRewardCode', { brand: brand.toJson() });
+    },
+    [signUp],
+  );
 
-  const images = signUp.banners.length === 0 ? getDefalutImages() : getNetworkImages(signUp.banners);
-  const cell = width / 3;
+  const images = banners.length === 0 ? getDefalutImages() : getNetworkImages(banners);
+  const cell = width / COLUMNS;
+  const gridHeight = height / 1.67;
   const online = status.includes('On');
+
+  // Only the rows near the visible ones are drawn (and their pictures loaded); every row has
+  // the cell's height, so any row can be placed without measuring those before it.
+  const renderCell = useCallback<ListRenderItem<Brands>>(
+    ({ item }) => (
+      <BrandCell brand={item} size={cell} picture={signUp.urls.image(item.imageLink)} onChoose={chooseBrand} />
+    ),
+    [cell, signUp, chooseBrand],
+  );
+  const layoutOfRow = useCallback(
+    (_data: ArrayLike<Brands> | null | undefined, row: number) => ({ length: cell, offset: cell * row, index: row }),
+    [cell],
+  );
+  const visibleRows = Math.ceil(gridHeight / cell);
 
   return (
     <View style={styles.page}>
@@ -163,34 +213,25 @@ export default function HomePage() {
           </Pressable>
         }
       />
-      <ScrollView style={styles.body}>
+      <View style={styles.body}>
         <View style={styles.bannerBand}>
           <BannerCarousel images={images} width={width} height={height / 5} />
         </View>
         <Text accessibilityRole="header" style={styles.heading}>
           Choose a Brand to serve
         </Text>
-        <View style={{ height: height / 1.67 }}>
-          <ScrollView nestedScrollEnabled contentContainerStyle={styles.grid} accessibilityLabel="Brands">
-            {signUp.brands.map((brand, at) => (
-              <Pressable
-                key={`${at}-${brand.code ?? ''}`}
-                accessibilityRole="button"
-                accessibilityLabel={brand.name ?? brand.code ?? 'Brand'}
-                onPress={() => chooseBrand(brand)}
-                style={[styles.cell, { width: cell, height: cell }]}
-              >
-                <View style={styles.cellFrame}>
-                  <Image
-                    testID="brand-picture"
-                    source={{ uri: signUp.urls.image(brand.imageLink) }}
-                    resizeMode="contain"
-                    style={styles.cellPicture}
-                  />
-                </View>
-              </Pressable>
-            ))}
-          </ScrollView>
+        <View style={[styles.gridBox, { height: gridHeight }]}>
+          <FlatList
+            accessibilityLabel="Brands"
+            data={brands}
+            numColumns={COLUMNS}
+            keyExtractor={keyOfBrand}
+            renderItem={renderCell}
+            getItemLayout={layoutOfRow}
+            initialNumToRender={visibleRows}
+            maxToRenderPerBatch={visibleRows}
+            windowSize={3}
+          />
         </View>
         <View
           role="group"
@@ -199,7 +240,7 @@ export default function HomePage() {
         >
           <Text style={styles.stripText}>{status}</Text>
         </View>
-      </ScrollView>
+      </View>
     </View>
   );
 }
@@ -229,9 +270,9 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     fontFamily,
   },
-  grid: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
+  // On a short screen the grid gives up height so the status strip stays in view.
+  gridBox: {
+    flexShrink: 1,
   },
   cell: {
     backgroundColor: colors.white,

@@ -1,4 +1,3 @@
-import { prepareZXingModule } from 'barcode-detector';
 import { Asset } from 'expo-asset';
 
 // The decoder ships with the app: by default it would download its code from a public CDN.
@@ -12,6 +11,9 @@ let prepared: Promise<void> | null = null;
 export function prepareScanner(): Promise<void> {
   prepared ??= (async () => {
     const wasmUrl = Asset.fromModule(readerModule).uri;
+    // Imported when needed, as the camera imports it: a decoder named statically here too would
+    // be put in the scripts shared by every screen and loaded at start.
+    const { prepareZXingModule } = await import('barcode-detector');
     await prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +5,7 @@ import { PaymentIdField, showToastMessage } from '@/account/controls';
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
@@ -15,6 +14,7 @@ import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 import { showSnackBarMethod } from '@/widgets/snackbar';
+import { Icon } from '@/widgets/icon';
 
 const TITLE = 'Signup Module';
 
@@ -44,14 +44,14 @@ function HomeIcon() {
       onPress={() => openAbove('HomePage')}
       style={styles.home}
     >
-      <MaterialIcons aria-hidden name="home" size={40} color={colors.white} />
+      <Icon aria-hidden name="home" size={40} color={colors.white} />
     </Pressable>
   );
 }
 
 /** Lets the signed-in customer change name, payout and password, or log out. */
 export default function Profile(_props: ScreenProps<'Profile'>) {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const { replaceScreen } = useScreenMoves();
   // The model's own record, taken once: later changes of the model's customer do not swap it.
   const [given] = useState(() => signUp.customer);

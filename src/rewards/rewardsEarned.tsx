@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
@@ -7,11 +6,12 @@ import { useScreenSize } from '@/platform/screenColumn';
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
+import { Icon } from '@/widgets/icon';
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : String(error);
@@ -59,7 +59,12 @@ const layoutOfRow = (_data: ArrayLike<Reward> | null | undefined, at: number) =>
 
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
+  const { rewards, totalAmount, totalPoints } = useSignUpSelector((model) => ({
+    rewards: model.rewards,
+    totalAmount: model.total_amount,
+    totalPoints: model.total_points,
+  }));
   const { replaceScreen } = useScreenMoves();
   const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
@@ -108,7 +113,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const galleryListBuilder = (
     <FlatList
       accessibilityLabel="Rewards list"
-      data={signUp.rewards}
+      data={rewards}
       keyExtractor={keyOfRow}
       getItemLayout={layoutOfRow}
       renderItem={renderRow}
@@ -129,7 +134,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
             onPress={() => void goHome()}
             style={styles.home}
           >
-            <MaterialIcons aria-hidden name="home" size={40} color={colors.white} />
+            <Icon aria-hidden name="home" size={40} color={colors.white} />
           </Pressable>
         }
       />
@@ -141,9 +146,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
                 Rewards earned
               </Text>
               <View style={styles.gap} />
-              <Text style={[styles.accentText, styles.amount]}>{`₹ ${signUp.total_amount ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.amount]}>{`₹ ${totalAmount ?? ''}`}</Text>
               <View style={styles.rule} />
-              <Text style={[styles.accentText, styles.points]}>{`Total Points ${signUp.total_points ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.points]}>{`Total Points ${totalPoints ?? ''}`}</Text>
             </View>
           </View>
           <View style={styles.listPart}>

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Brands } from '@/models/Brands';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
@@ -13,14 +13,14 @@ import { focusView } from '@/widgets/keys';
 import { PinField, type PinFieldHandle } from '@/widgets/PinField';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
-import { QrScanner } from './QrScanner';
+import { QrScanner } from './scanner';
 
 const scanPicture = require('../../assets/qrcodescan.png');
 
 export const CAMERA_UNAVAILABLE = 'The camera is not available. Please type the reward code below.';
 
 export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>) {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const { replaceScreen } = useScreenMoves();
   // The brand is only handed on; the model already holds its code for the request.
   const brand = Brands.fromJson(route.params.brand);

@@ -1,16 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation/types';
-import { useNetStatus, useServices, useSignUp } from '@/providers/context';
+import { useNetStatus, useServices } from '@/providers/context';
 import { colors, fontFamily } from '@/styles/theme';
 import { BackgroundImage } from '@/widgets/backgroundImage';
+import { Icon } from '@/widgets/icon';
 
 /** Stops the customer at an app version the backend no longer accepts; "Update" opens the store page. */
 export default function UpdatePage({ route }: ScreenProps<'UpdatePage'>) {
   const message = route.params?.message ?? null;
-  // Rebuilt when the model notifies, though nothing of it shows here.
-  useSignUp();
   // Tracked (and stored) like on the other screens, but never shown on this page.
   useNetStatus();
   const services = useServices();
@@ -33,7 +31,7 @@ export default function UpdatePage({ route }: ScreenProps<'UpdatePage'>) {
   return (
     <BackgroundImage>
       <ScrollView contentContainerStyle={styles.content}>
-        <MaterialIcons aria-hidden name="update" size={100} color={colors.white} />
+        <Icon aria-hidden name="update" size={100} color={colors.white} />
         <Text style={styles.message}>{message ?? 'null'}</Text>
         <View style={styles.buttonBox}>
           <Pressable accessibilityRole="button" accessibilityLabel="Update" onPress={onUpdate} style={styles.button}>

@@ -6,8 +6,10 @@ import { useScreenSize } from '@/platform/screenColumn';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import type { SignUpProvider } from '@/providers/signup';
-import { useSignUp } from '@/providers/context';
+import { useSignUpModel } from '@/providers/context';
 import { argbToColor } from '@/widgets/hexcolor';
+
+import { appFontsReady } from './appFonts';
 
 /** How long the splash shows before it decides where the start leads. */
 export const splashDuration = 1000;
@@ -23,6 +25,7 @@ async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<vo
   } catch {
     signUp.services.log('splash: the first-start marker could not be read or written');
   }
+  await appFontsReady(signUp.services.log);
   try {
     stored = await signUp.hasStoredProfile();
   } catch {
@@ -76,7 +79,7 @@ function NaturalPicture({ source, label }: { source: ImageRequireSource; label?:
 }
 
 export default function SplashScreen() {
-  const signUp = useSignUp();
+  const signUp = useSignUpModel();
   const { source } = useScreenMoves();
 
   useEffect(() => loadData(signUp, source), [signUp, source]);

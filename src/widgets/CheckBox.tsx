@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '@/styles/theme';
 
 import { keyDownProps, keyOf, type KeyEvent } from './keys';
+import { Icon } from './icon';
 
 export type CheckBoxProps = {
   checked: boolean;
@@ -40,7 +40,7 @@ export function CheckBox({ checked, onChange, accessibilityLabel, children, styl
       style={[styles.target, style]}
     >
       <View aria-hidden style={[styles.box, checked ? styles.boxChecked : null]}>
-        {checked ? <MaterialIcons aria-hidden name="check" size={16} color={colors.white} /> : null}
+        {checked ? <Icon aria-hidden name="check" size={16} color={colors.white} /> : null}
       </View>
       {children}
     </Pressable>

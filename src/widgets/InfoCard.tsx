@@ -1,11 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardFontFamily } from '@/styles/fonts';
 import { colors } from '@/styles/theme';
+import { Icon, type IconName } from './icon';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName } from './icon';
 
 export type InfoCardProps = {
   text: string;
@@ -26,11 +25,7 @@ export function InfoCard({ text, icon, onPressed }: InfoCardProps) {
       style={styles.card}
     >
       <View style={styles.row}>
-        {icon ? (
-          <MaterialIcons aria-hidden name={icon} size={iconSize} color={colors.accent} />
-        ) : (
-          <View style={styles.noIcon} />
-        )}
+        {icon ? <Icon aria-hidden name={icon} size={iconSize} color={colors.accent} /> : <View style={styles.noIcon} />}
         <Text style={styles.text}>{text}</Text>
       </View>
     </Pressable>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, type ReactNode } from 'react';
@@ -10,6 +9,7 @@ import { colors, fontFamily } from '@/styles/theme';
 
 import { HexColor } from './hexcolor';
 import { NamedLogo } from './logoImage';
+import { Icon } from './icon';
 
 export type CustomAppBarProps = {
   title: string;
@@ -33,7 +33,7 @@ export function CustomAppBar({ title, actions, leading }: CustomAppBarProps) {
     leading ??
     (screenBeneath ? (
       <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={styles.back}>
-        <MaterialIcons aria-hidden name="arrow-back" size={24} color={colors.white} />
+        <Icon aria-hidden name="arrow-back" size={24} color={colors.white} />
       </Pressable>
     ) : null);
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
@@ -14,7 +13,7 @@ import {
 import { colors, fontFamily } from '@/styles/theme';
 
 import type { FieldRule } from './fieldRules';
-import type { IconName } from './InfoCard';
+import { Icon, type IconName } from './icon';
 
 type Entry = { rule: FieldRule; read: () => string };
 
@@ -121,7 +120,7 @@ export function FormTextField({
   return (
     <View style={style}>
       <View style={[styles.box, message ? styles.boxError : null]}>
-        {icon ? <MaterialIcons aria-hidden name={icon} size={22} color={colors.accent} style={styles.icon} /> : null}
+        {icon ? <Icon aria-hidden name={icon} size={22} color={colors.accent} style={styles.icon} /> : null}
         <TextInput
           {...inputProps}
           {...described}

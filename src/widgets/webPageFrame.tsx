@@ -1,12 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamily } from '@/styles/theme';
 
 import { CustomAppBar } from './appbar';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { Icon, type IconName } from './icon';
 
 export type WebPageFrameProps = {
   loaded: boolean;
@@ -26,7 +24,7 @@ function PageButton({ icon, label, onPress }: { icon: IconName; label: string; o
       style={styles.button}
       hitSlop={4}
     >
-      <MaterialIcons aria-hidden name={icon} size={24} color={colors.black} />
+      <Icon aria-hidden name={icon} size={24} color={colors.black} />
     </Pressable>
   );
 }

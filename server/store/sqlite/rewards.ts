@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { GroupCommit, GroupFailure } from '../../groupCommit';
 import {
   OverLimit,
   type MintInput,
@@ -172,23 +173,45 @@ export function rewards(db: Database.Database): {
     return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
   });
 
+  /** One redemption inside the transaction of its batch, as a savepoint of its own. */
+  const redeemOne = (input: RedeemInput): Redemption => {
+    try {
+      return redeem(input);
+    } catch (error) {
+      if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
+      throw error;
+    }
+  };
+
+  // A confirmed reward must survive a power cut, so its commit waits for the disk; redemptions
+  // that arrive together share that commit, each in a savepoint of its own.
+  const redemptions = new GroupCommit<RedeemInput, Redemption>((inputs) => {
+    db.pragma('synchronous = FULL');
+    try {
+      return db
+        .transaction(() =>
+          inputs.map((input) => {
+            try {
+              return redeemOne(input);
+            } catch (error) {
+              return new GroupFailure(error);
+            }
+          }),
+        )
+        .immediate();
+    } finally {
+      db.pragma('synchronous = NORMAL');
+    }
+  });
+
   return {
     mintRow,
     store: {
       async mintCode(input) {
         return mint.immediate(input);
       },
-      async redeem(input) {
-        // A confirmed reward must survive a power cut: this commit waits for the disk.
-        db.pragma('synchronous = FULL');
-        try {
-          return redeem.immediate(input);
-        } catch (error) {
-          if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
-          throw error;
-        } finally {
-          db.pragma('synchronous = NORMAL');
-        }
+      redeem(input) {
+        return redemptions.run(input);
       },
       async listRewards(customerId) {
         return listRewards(customerId);
