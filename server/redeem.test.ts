@@ -1,5 +1,5 @@
 import { StoreBusy } from './store/postgres/pool';
-import { Harness, type Json } from './testkit';
+import { Harness, testStore, type Json } from './testkit';
 
 describe('exactly once', () => {
   let h: Harness;
@@ -125,7 +125,11 @@ test('when the database stays busy through every retry, the redemption is refuse
   }
 });
 
-test('redemptions that reach the store together, in one commit, are each kept or undone on their own', async () => {
+// SQLite shares one durable commit between redemptions that arrive together; PostgreSQL commits
+// each in its own transaction, so the batch's order is not its order.
+const onSqlite = testStore() === 'sqlite' ? test : test.skip;
+
+onSqlite('redemptions that reach the store together, in one commit, are each kept or undone on their own', async () => {
   const h = await Harness.start({ DAILY_AMOUNT_RUPEES: '100' });
   try {
     await h.customer('9200000020');
