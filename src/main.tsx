@@ -1,10 +1,4 @@
-// One subpath per face, so the bundle carries only the four faces the app uses.
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
-import { OpenSans_400Regular_Italic } from '@expo-google-fonts/open-sans/400Regular_Italic';
-import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
-import { OpenSans_700Bold_Italic } from '@expo-google-fonts/open-sans/700Bold_Italic';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -18,6 +12,8 @@ import { ScreenColumn } from '@/platform/screenColumn';
 import { createDefaultServices } from '@/platform/services';
 import type { Services } from '@/platform/types';
 import { ModelsProvider, useAuth } from '@/providers/context';
+import { useAppFonts } from '@/styles/fonts';
+import { face } from '@/styles/typography';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -63,12 +59,7 @@ function start(services?: Services): Start {
 /** The application root; tests hand it their own device services. */
 export function MyApp({ services }: { services?: Services }) {
   const [started] = useState(() => start(services));
-  const [fontsLoaded, fontError] = useFonts({
-    OpenSans: OpenSans_400Regular,
-    'OpenSans-Italic': OpenSans_400Regular_Italic,
-    'OpenSans-Bold': OpenSans_700Bold,
-    'OpenSans-BoldItalic': OpenSans_700Bold_Italic,
-  });
+  const [fontsLoaded, fontError] = useAppFonts();
   if ('error' in started) return <StartFailure message={started.error} />;
   if (!fontsLoaded && !fontError) return null;
   return (
@@ -91,6 +82,6 @@ main();
 
 const styles = StyleSheet.create({
   failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#000000' },
-  failureTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  failureText: { color: '#FFFFFF', fontSize: 15 },
+  failureTitle: { color: '#FFFFFF', fontSize: 20, marginBottom: 12, ...face('bold') },
+  failureText: { color: '#FFFFFF', fontSize: 15, ...face() },
 });

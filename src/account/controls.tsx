@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ToastMessage } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { mobileNumberRule, upiIdRule } from '@/widgets/fieldRules';
 import { FormTextField, type Form } from '@/widgets/form';
@@ -114,8 +115,7 @@ export const accountStyles = StyleSheet.create({
   notice: {
     color: colors.white,
     fontSize: 14,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
 });
 
@@ -128,8 +128,7 @@ const styles = StyleSheet.create({
   },
   heading: {
     color: colors.white,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   strip: {
     // As wide as the screen: the form's side margins are 24.
@@ -142,6 +141,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 21,
     minHeight: 21,
-    fontFamily,
+    ...face(),
   },
 });

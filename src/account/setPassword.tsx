@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useServices, useSignUp } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { CheckBox } from '@/widgets/CheckBox';
 import { requiredPasswordRule } from '@/widgets/fieldRules';
@@ -133,13 +134,13 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     color: colors.accent,
     marginLeft: -2,
-    fontFamily,
+    ...face(),
   },
   termsText: {
     flexShrink: 1,
     paddingVertical: 12,
     color: colors.accent,
     marginLeft: -2,
-    fontFamily,
+    ...face(),
   },
 });

@@ -4,7 +4,8 @@ import { StyleSheet, Text } from 'react-native';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { useForm } from '@/widgets/form';
 import { LogoImage } from '@/widgets/logoImage';
@@ -69,8 +70,7 @@ const styles = StyleSheet.create({
   ask: {
     color: colors.white,
     fontSize: 17,
-    fontWeight: '700',
     textAlign: 'center',
-    fontFamily,
+    ...face('bold'),
   },
 });

@@ -4,7 +4,8 @@ import { StyleSheet, Text, type View } from 'react-native';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
@@ -61,14 +62,13 @@ const styles = StyleSheet.create({
   prompt: {
     color: colors.white,
     fontSize: 17,
-    fontWeight: '700',
     textAlign: 'center',
-    fontFamily,
+    ...face('bold'),
   },
   resent: {
     color: colors.white,
     textAlign: 'center',
     marginTop: 10,
-    fontFamily,
+    ...face(),
   },
 });

@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createRef, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { focusView, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
 
 export type PopupMenuEntry<T> = {
@@ -163,6 +164,6 @@ const styles = StyleSheet.create({
     marginLeft: 16,
     fontSize: 16,
     color: colors.black,
-    fontFamily,
+    ...face(),
   },
 });

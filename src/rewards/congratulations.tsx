@@ -7,7 +7,8 @@ import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
@@ -185,9 +186,7 @@ const styles = StyleSheet.create({
   title: {
     color: colors.white,
     fontSize: 24,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   pictureFrame: {
     backgroundColor: colors.white,
@@ -200,8 +199,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.white,
     fontSize: 17,
-    fontWeight: '400',
-    fontFamily,
+    ...face(),
   },
   scrim: {
     flex: 1,
@@ -220,8 +218,7 @@ const styles = StyleSheet.create({
   dialogTitle: {
     color: colors.accent,
     fontSize: 17,
-    fontWeight: '600',
-    fontFamily,
+    ...face('bold'),
   },
   dialogIcon: {
     marginTop: 8,
@@ -232,7 +229,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.black,
     fontSize: 13,
-    fontFamily,
+    ...face(),
   },
   dialogButton: {
     alignSelf: 'stretch',
@@ -243,6 +240,6 @@ const styles = StyleSheet.create({
   dialogButtonText: {
     color: colors.white,
     fontSize: 17,
-    fontFamily,
+    ...face(),
   },
 });

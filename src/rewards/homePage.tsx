@@ -7,7 +7,8 @@ import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import { useNetStatus, useSignUp } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
@@ -226,8 +227,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.accent,
     fontSize: 20,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   grid: {
     flexDirection: 'row',
@@ -265,6 +265,6 @@ const styles = StyleSheet.create({
   stripText: {
     color: colors.white,
     fontSize: 15,
-    fontFamily,
+    ...face(),
   },
 });

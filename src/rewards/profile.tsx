@@ -8,7 +8,8 @@ import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
@@ -220,8 +221,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 42,
     color: colors.white,
     fontSize: 18,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   buttons: {
     flexDirection: 'row',
@@ -237,6 +237,6 @@ const styles = StyleSheet.create({
   buttonText: {
     color: colors.white,
     fontSize: 20,
-    fontFamily,
+    ...face(),
   },
 });

@@ -9,7 +9,8 @@ import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 
@@ -184,9 +185,7 @@ const styles = StyleSheet.create({
   },
   accentText: {
     color: colors.accent,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   totalsTitle: {
     fontSize: 20,
@@ -212,9 +211,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.white,
     fontSize: 30,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   failure: {
     marginHorizontal: 20,
@@ -224,7 +221,7 @@ const styles = StyleSheet.create({
     color: colors.white,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
     fontSize: 15,
-    fontFamily,
+    ...face(),
   },
   card: {
     height: ROW_HEIGHT,
@@ -245,9 +242,7 @@ const styles = StyleSheet.create({
     flex: 1,
     color: colors.white,
     fontSize: 14,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   secondLine: {
     height: 34,
@@ -258,8 +253,7 @@ const styles = StyleSheet.create({
     margin: 8,
     color: colors.white,
     fontSize: 13,
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('regular', true),
   },
   time: {
     flex: 1,
@@ -267,7 +261,6 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     color: colors.white,
     fontSize: 11,
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('regular', true),
   },
 });

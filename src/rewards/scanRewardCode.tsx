@@ -5,7 +5,8 @@ import { Brands } from '@/models/Brands';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
@@ -107,8 +108,7 @@ const styles = StyleSheet.create({
     margin: 15,
     color: colors.white,
     fontSize: 20,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   gap5: {
     height: 5,
@@ -140,12 +140,11 @@ const styles = StyleSheet.create({
   clickHere: {
     color: colors.white,
     fontSize: 25,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   or: {
     textAlign: 'center',
     color: colors.white,
-    fontFamily,
+    ...face(),
   },
 });

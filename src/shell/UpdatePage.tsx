@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useServices, useSignUp } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 
 /** Stops the customer at an app version the backend no longer accepts; "Update" opens the store page. */
@@ -55,7 +56,7 @@ const styles = StyleSheet.create({
   message: {
     color: colors.white,
     fontSize: 20,
-    fontFamily,
+    ...face(),
     textAlign: 'center',
     marginVertical: 16,
   },
@@ -73,6 +74,6 @@ const styles = StyleSheet.create({
   buttonLabel: {
     color: colors.white,
     fontSize: 14,
-    fontFamily,
+    ...face(),
   },
 });

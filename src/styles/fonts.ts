@@ -1,3 +1,5 @@
-// The card's own family is not packaged with the app; on the phone an unknown family is an
-// error on iOS, so the card falls back to the app's family there.
-export const cardFontFamily = 'OpenSans';
+// On the phones the faces are part of the build (the expo-font config plugin in app.config.ts),
+// so there is nothing to wait for.
+export function useAppFonts(): [loaded: boolean, error: Error | null] {
+  return [true, null];
+}

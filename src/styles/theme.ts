@@ -52,6 +52,3 @@ export const colors = {
   disabledFill: 'rgba(158,158,158,0.6)',
   disabledText: 'rgba(255,255,255,0.7)',
 } as const;
-
-/** The family the root loads; every text that names no other family uses it. */
-export const fontFamily = 'OpenSans';

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cardFontFamily } from '@/styles/fonts';
 import { colors } from '@/styles/theme';
+import { faces } from '@/styles/typography';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -64,6 +64,6 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     color: colors.black,
     fontSize: 20,
-    fontFamily: cardFontFamily,
+    fontFamily: faces.card,
   },
 });

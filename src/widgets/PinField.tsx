@@ -2,7 +2,8 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { Animated, StyleSheet, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
-import { argb, colors, fontFamily } from '@/styles/theme';
+import { argb, colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { argbToColor } from '@/widgets/hexcolor';
 
 export type PinFieldProps = {
@@ -147,6 +148,6 @@ const styles = StyleSheet.create({
   symbol: {
     color: colors.white,
     fontSize: 20,
-    fontFamily,
+    ...face(),
   },
 });

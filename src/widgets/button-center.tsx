@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, type View } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 export type ButtonCenterWidgetProps = {
   text: string;
@@ -60,7 +61,7 @@ const styles = StyleSheet.create({
   label: {
     color: colors.white,
     fontSize: 15,
-    fontFamily,
+    ...face(),
   },
   disabledLabel: {
     color: colors.disabledText,

@@ -11,7 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import type { FieldRule } from './fieldRules';
 import type { IconName } from './InfoCard';
@@ -177,7 +178,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     fontSize: 16,
     color: colors.black,
-    fontFamily,
+    ...face(),
   },
   readOnly: {
     color: '#555555',
@@ -187,6 +188,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
     marginTop: 6,
     marginLeft: 12,
-    fontFamily,
+    ...face(),
   },
 });

@@ -7,7 +7,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigationRef } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { fontFamily } from '@/styles/theme';
+import type { ToastMessage } from '@/providers/signup';
+import { face } from '@/styles/typography';
 
 import { argbToColor } from './hexcolor';
 
@@ -57,6 +58,11 @@ export const snackBarScreenOptions: NativeStackNavigationOptions = {
 
 const successColours = [argbToColor(0xff2e7d32), argbToColor(0xff00c853)] as const;
 const failureColours = [argbToColor(0xffc62828), argbToColor(0xffd50000)] as const;
+
+/** Shows the outcome a request left in `toastMessage`, read at the moment the bar is shown. */
+export function showToastMessage(title: string, toast: ToastMessage): void {
+  showSnackBarMethod({ title, status: toast.status, message: toast.message });
+}
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -265,14 +271,13 @@ const styles = StyleSheet.create({
   title: {
     color: '#FFFFFF',
     fontSize: 16,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   message: {
     color: '#FFFFFF',
     fontSize: 14,
     lineHeight: 20,
     minHeight: 20,
-    fontFamily,
+    ...face(),
   },
 });

@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import { CustomAppBar } from './appbar';
 
@@ -68,7 +69,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  waitingText: { fontSize: 14, color: colors.black, fontFamily },
+  waitingText: { fontSize: 14, color: colors.black, ...face() },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
