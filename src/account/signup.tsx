@@ -1,18 +1,21 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Customer } from '@/models/Customer';
 import { openAbove, replaceTop } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useSignUp } from '@/providers/context';
+import { Gap } from '@/styles/style';
+import { fieldInset, MobileNumberField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
+import { requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
+import { FormHeading, FormNotice, FormPage } from '@/widgets/formPage';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
+import { NetworkStatusStrip } from '@/widgets/NetworkStatusStrip';
+import { showToastMessage } from '@/widgets/snackbar';
 import { TextLink } from '@/widgets/TextLink';
-
-import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage } from './controls';
 
 const notice =
   'Please ensure you have an active Paytm account with completed KYC or UPI Account with the above number otherwise you will not receive cashback';
@@ -34,10 +37,10 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
   };
 
   return (
-    <AccountPage contentStyle={styles.content}>
+    <FormPage contentStyle={styles.content}>
       <LogoImage />
       <Gap size={10} />
-      <Heading>Register</Heading>
+      <FormHeading>Register</FormHeading>
       <Gap size={30} />
       <FormTextField
         form={form}
@@ -47,22 +50,12 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
         icon="person"
         value={name}
         onChangeText={setName}
-        style={accountStyles.field}
+        style={fieldInset}
       />
       <Gap size={30} />
-      <FormTextField
-        form={form}
-        rule={mobileNumberRule}
-        hint="Mobile number"
-        autoComplete="tel"
-        icon="phone"
-        keyboardType="numeric"
-        value={mobile}
-        onChangeText={setMobile}
-        style={accountStyles.field}
-      />
+      <MobileNumberField form={form} value={mobile} onChangeText={setMobile} />
       <Gap size={30} />
-      <Text style={accountStyles.notice}>{notice}</Text>
+      <FormNotice>{notice}</FormNotice>
       <Gap size={30} />
       {signUp.registerloadingView ? (
         <LoadingIndicatorPage />
@@ -72,8 +65,8 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
       <Gap size={30} />
       <TextLink text="Already Account Exist! Login " to="Login" onPress={() => openAbove('Login')} />
       <Gap size={30} />
-      <NetworkStrip status={status} />
-    </AccountPage>
+      <NetworkStatusStrip status={status} />
+    </FormPage>
   );
 }
 

@@ -6,14 +6,15 @@ import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
+import { Gap } from '@/styles/style';
 import { ButtonCenterWidget } from '@/widgets/button-center';
+import { FormHeading, FormPage } from '@/widgets/formPage';
+import { focusView } from '@/widgets/keys';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
-import { focusView } from '@/widgets/keys';
-import { TextLink } from '@/widgets/TextLink';
-
-import { AccountPage, Gap, Heading, showToastMessage } from './controls';
 import { PinField } from '@/widgets/PinField';
+import { showToastMessage } from '@/widgets/snackbar';
+import { TextLink } from '@/widgets/TextLink';
 
 /** Second step of registration: the OTP sent to the number typed on the registration screen. */
 export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
@@ -35,10 +36,10 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
   };
 
   return (
-    <AccountPage>
+    <FormPage>
       <LogoImage />
       <Gap size={10} />
-      <Heading>Verify Mobile</Heading>
+      <FormHeading>Verify Mobile</FormHeading>
       <Gap size={30} />
       <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} />
       <Gap size={30} />
@@ -54,7 +55,7 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
       )}
       <Gap size={30} />
       <TextLink bold text="Change Number" to="Signup" onPress={leaveScreen} />
-    </AccountPage>
+    </FormPage>
   );
 }
 

@@ -4,11 +4,12 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
+import type { IconName } from '@/widgets/icons';
 import { focusView, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
 
 export type PopupMenuEntry<T> = {
   value: T;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   label: string;
 };
 

@@ -9,6 +9,7 @@ import { useNetStatus, useSignUp } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
+import { errorName } from '@/platform/errorName';
 import { CustomAppBar } from '@/widgets/appbar';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
@@ -77,7 +78,7 @@ export default function HomePage() {
     if (!mounted.current) return;
     if (result === true) {
       const quietly = (label: string) => (error: unknown) =>
-        signUp.services.log(`home: ${label} failed (${error instanceof Error ? error.name : String(error)})`);
+        signUp.services.log(`home: ${label} failed (${errorName(error)})`);
       void signUp.getBanners().catch(quietly('banners'));
       void signUp.getBrandsByStoreId().catch(quietly('brands'));
       return;

@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
 
@@ -11,12 +10,10 @@ import { useSignUp } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
+import { errorName } from '@/platform/errorName';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : String(error);
-}
+import { HomeButton } from '@/widgets/HomeButton';
 
 /** Every row has this height, so the list can place any row without measuring those before it. */
 const ROW_HEIGHT = 92;
@@ -123,16 +120,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     <View style={styles.page}>
       <CustomAppBar
         title=""
-        leading={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Home"
-            onPress={() => void goHome()}
-            style={styles.home}
-          >
-            <MaterialIcons aria-hidden name="home" size={40} color={colors.white} />
-          </Pressable>
-        }
+        leading={<HomeButton onPress={() => void goHome()} />}
       />
       <View style={styles.page}>
         <BackgroundImage>
@@ -167,10 +155,6 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-  },
-  home: {
-    paddingHorizontal: 8,
-    justifyContent: 'center',
   },
   totalsPart: {
     flex: 1,

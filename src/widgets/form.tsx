@@ -15,7 +15,7 @@ import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 
 import type { FieldRule } from './fieldRules';
-import type { IconName } from './InfoCard';
+import type { IconName } from './icons';
 
 type Entry = { rule: FieldRule; read: () => string };
 

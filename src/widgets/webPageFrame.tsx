@@ -1,13 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 
 import { CustomAppBar } from './appbar';
+import type { IconName } from './icons';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export type WebPageFrameProps = {
   loaded: boolean;

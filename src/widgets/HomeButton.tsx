@@ -1,0 +1,20 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { colors } from '@/styles/theme';
+
+/** The white home icon at the start of a reward screen's app bar. */
+export function HomeButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Home" onPress={onPress} style={styles.home}>
+      <MaterialIcons aria-hidden name="home" size={40} color={colors.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  home: {
+    paddingHorizontal: 8,
+    justifyContent: 'center',
+  },
+});
