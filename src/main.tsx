@@ -13,11 +13,12 @@ import { createDefaultServices } from '@/platform/services';
 import type { Services } from '@/platform/types';
 import { ModelsProvider, useAuth } from '@/providers/context';
 import { useAppFonts } from '@/styles/fonts';
+import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#000000', background: '#000000' },
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.black },
 };
 
 function Shell() {
@@ -81,7 +82,7 @@ export default function main() {
 main();
 
 const styles = StyleSheet.create({
-  failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#000000' },
-  failureTitle: { color: '#FFFFFF', fontSize: 20, marginBottom: 12, ...face('bold') },
-  failureText: { color: '#FFFFFF', fontSize: 15, ...face() },
+  failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.black },
+  failureTitle: { color: colors.white, fontSize: 20, marginBottom: 12, ...face('bold') },
+  failureText: { color: colors.white, fontSize: 15, ...face() },
 });

@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   marked: {
-    backgroundColor: 'rgba(0,0,0,0.12)',
+    backgroundColor: colors.menuDivider,
   },
   label: {
     marginLeft: 16,

@@ -8,6 +8,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
 import { colors } from '@/styles/theme';
+import { Gap } from '@/styles/style';
 import { face } from '@/styles/typography';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
@@ -118,9 +119,9 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
           <Text accessibilityRole="header" style={styles.title}>
             Congratulations!
           </Text>
-          <View style={{ height: 30 }} />
-          <View style={{ height: 30 }} />
-          <View style={{ height: 10 }} />
+          <Gap size={30} />
+          <Gap size={30} />
+          <Gap size={10} />
           <View style={styles.pictureFrame}>
             <Image
               accessibilityLabel={brand.name ?? 'Brand'}
@@ -129,13 +130,13 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
               style={styles.picture}
             />
           </View>
-          <View style={{ height: 10 }} />
+          <Gap size={10} />
           <Text style={styles.message}>
             {rewardMessage(discount?.customer_amount ?? null, discount?.customer_points ?? null, brand.name)}
           </Text>
-          <View style={{ height: 50 }} />
+          <Gap size={50} />
           <ButtonCenterWidget text="Done" onPressed={() => replaceScreen('HomePage')} />
-          <View style={{ height: 30 }} />
+          <Gap size={30} />
         </ScrollView>
       ) : (
         <View style={styles.waiting}>
@@ -205,14 +206,14 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.scrim,
   },
   dialog: {
     width: 270,
     alignItems: 'center',
     borderRadius: 14,
     paddingTop: 20,
-    backgroundColor: 'rgba(248,248,248,0.96)',
+    backgroundColor: colors.dialogSurface,
     overflow: 'hidden',
   },
   dialogTitle: {

@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   cell: {
     backgroundColor: colors.white,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(0,0,0,0.54)',
+    borderColor: colors.cellOutline,
     borderRadius: 0,
     elevation: 1,
     shadowColor: colors.black,

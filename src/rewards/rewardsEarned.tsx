@@ -9,6 +9,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
 import { colors } from '@/styles/theme';
+import { Gap } from '@/styles/style';
 import { face } from '@/styles/typography';
 import { errorName } from '@/platform/errorName';
 import { CustomAppBar } from '@/widgets/appbar';
@@ -129,7 +130,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
               <Text adjustsFontSizeToFit numberOfLines={1} style={[styles.accentText, styles.totalsTitle]}>
                 Rewards earned
               </Text>
-              <View style={styles.gap} />
+              <Gap size={10} />
               <Text style={[styles.accentText, styles.amount]}>{`₹ ${signUp.total_amount ?? ''}`}</Text>
               <View style={styles.rule} />
               <Text style={[styles.accentText, styles.points]}>{`Total Points ${signUp.total_points ?? ''}`}</Text>
@@ -174,9 +175,6 @@ const styles = StyleSheet.create({
   totalsTitle: {
     fontSize: 20,
   },
-  gap: {
-    height: 10,
-  },
   amount: {
     fontSize: 50,
   },
@@ -203,13 +201,13 @@ const styles = StyleSheet.create({
     padding: 10,
     textAlign: 'center',
     color: colors.white,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: colors.textPlate,
     fontSize: 15,
     ...face(),
   },
   card: {
     height: ROW_HEIGHT,
-    backgroundColor: 'transparent',
+    backgroundColor: colors.transparent,
     paddingHorizontal: 4,
     paddingVertical: 4,
   },

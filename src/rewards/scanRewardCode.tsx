@@ -6,6 +6,7 @@ import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUp } from '@/providers/context';
 import { colors } from '@/styles/theme';
+import { Gap } from '@/styles/style';
 import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
@@ -65,7 +66,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Scan the QR code from Waiter{' '}
         </Text>
-        <View style={styles.gap10} />
+        <Gap size={10} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Click Here"
@@ -77,16 +78,16 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
             <Text style={styles.clickHere}>Click Here</Text>
           </View>
         </Pressable>
-        <View style={styles.gap5} />
+        <Gap size={5} />
         <Text style={styles.or}>or</Text>
-        <View style={styles.gap5} />
+        <Gap size={5} />
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
         <PinField ref={codeField} value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
-        <View style={styles.gap20} />
+        <Gap size={20} />
         <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
-        <View style={styles.gap20} />
+        <Gap size={20} />
       </ScrollView>
       {scanning ? (
         <QrScanner
@@ -109,15 +110,6 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 20,
     ...face('bold'),
-  },
-  gap5: {
-    height: 5,
-  },
-  gap10: {
-    height: 10,
-  },
-  gap20: {
-    height: 20,
   },
   scanArea: {
     alignSelf: 'center',

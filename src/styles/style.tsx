@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 /** The steps of the vertical spacing between the elements of a screen. */
-export type Space = 8 | 10 | 20 | 30 | 50;
+export type Space = 5 | 8 | 10 | 20 | 30 | 50;
 
 const gaps = StyleSheet.create({
+  5: { height: 5 },
   8: { height: 8 },
   10: { height: 10 },
   20: { height: 20 },

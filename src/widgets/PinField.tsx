@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   active: {
-    backgroundColor: 'rgba(10,90,122,0.12)',
+    backgroundColor: colors.accentTint,
   },
   symbol: {
     color: colors.white,

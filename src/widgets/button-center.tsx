@@ -47,7 +47,7 @@ const styles = StyleSheet.create({
   enabled: {
     backgroundColor: colors.accent,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

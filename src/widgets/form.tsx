@@ -129,7 +129,7 @@ export function FormTextField({
           accessibilityLabel={hint}
           accessibilityState={{ disabled: !editable }}
           placeholder={hint}
-          placeholderTextColor="#8A8A8A"
+          placeholderTextColor={colors.hint}
           keyboardType={keyboardType}
           secureTextEntry={obscured}
           editable={editable}
@@ -163,7 +163,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'transparent',
+    borderColor: colors.transparent,
     paddingHorizontal: 12,
     minHeight: 50,
   },
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     ...face(),
   },
   readOnly: {
-    color: '#555555',
+    color: colors.readOnlyText,
   },
   message: {
     color: colors.error,

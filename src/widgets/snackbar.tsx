@@ -8,6 +8,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { navigationRef } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import type { ToastMessage } from '@/providers/signup';
+import { argb, colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 
 import { argbToColor } from './hexcolor';
@@ -53,11 +54,11 @@ export const snackBarScreenOptions: NativeStackNavigationOptions = {
   presentation: 'transparentModal',
   animation: 'none',
   gestureEnabled: false,
-  contentStyle: { backgroundColor: 'transparent' },
+  contentStyle: { backgroundColor: colors.transparent },
 };
 
-const successColours = [argbToColor(0xff2e7d32), argbToColor(0xff00c853)] as const;
-const failureColours = [argbToColor(0xffc62828), argbToColor(0xffd50000)] as const;
+const successColours = [argbToColor(argb.successDark), argbToColor(argb.successBright)] as const;
+const failureColours = [argbToColor(argb.failureDark), argbToColor(argb.failureBright)] as const;
 
 /** Shows the outcome a request left in `toastMessage`, read at the moment the bar is shown. */
 export function showToastMessage(title: string, toast: ToastMessage): void {
@@ -257,7 +258,7 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: 'transparent',
+    backgroundColor: colors.transparent,
   },
   place: {
     position: 'absolute',
@@ -269,12 +270,12 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   title: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 16,
     ...face('bold'),
   },
   message: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 14,
     lineHeight: 20,
     minHeight: 20,
