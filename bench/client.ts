@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fetch } from 'undici';
 
 import { Customer } from '../src/models/Customer';
-import { createTestServices } from '../src/platform/testing';
+import { createTestServices } from '../src/testing/services';
 import { SignUpProvider } from '../src/providers/signup';
 import { buildServer } from '../server/app';
 import { mintRewardCode } from '../server/codes';

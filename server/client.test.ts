@@ -1,7 +1,7 @@
 import { fetch } from 'undici';
 
 import { Customer } from '@/models/Customer';
-import { createTestServices, type TestServices } from '@/platform/testing';
+import { createTestServices, type TestServices } from '@/testing/services';
 import { PROFILE_KEY, SignUpProvider } from '@/providers/signup';
 
 import { Harness } from './testkit';

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { ScriptedServer } from '@/testing/scriptedServer';
+import { setUpScriptedServer } from '@/testing/scriptedServer';
 
 import {
   openAccountScreen,
@@ -10,12 +10,9 @@ import {
   type,
   verifyWith,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 type Field = { hint: string; keyboard: 'numeric' | 'number-pad' | 'email-address' | 'text'; obscured: boolean };

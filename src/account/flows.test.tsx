@@ -1,7 +1,7 @@
 import { act, waitFor } from '@testing-library/react-native';
 
 import { replaceTop } from '@/navigation/nav';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import {
   openAccountScreen,
@@ -11,12 +11,9 @@ import {
   type,
   verifyWith,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 const REGISTRATION_TOKEN = 'c0ffee-registration-7f3a9d';

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import {
   fieldMessages,
@@ -11,12 +11,9 @@ import {
   shownBar,
   type,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 const loginReply = {

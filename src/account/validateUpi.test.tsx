@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import {
   fieldMessages,
@@ -13,12 +13,9 @@ import {
   type,
   verifyWith,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 const UPI_NOTICE =

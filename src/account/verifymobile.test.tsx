@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import {
   delayed,
@@ -12,12 +12,9 @@ import {
   shownBar,
   type,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 // The Jest stand-in of TextInput shares one recording blur among all instances.

@@ -3,7 +3,7 @@ import { fetch } from 'undici';
 
 import { MyApp } from '@/main';
 import { currentStack } from '@/navigation/nav';
-import { createTestServices, type TestServices } from '@/platform/testing';
+import { createTestServices, type TestServices } from '@/testing/services';
 import type { Services } from '@/platform/types';
 
 /**

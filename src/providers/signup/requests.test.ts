@@ -2,21 +2,17 @@ import { gzipSync } from 'node:zlib';
 import { fetch } from 'undici';
 
 import { Customer } from '@/models/Customer';
-import { createTestServices, type TestServices } from '@/platform/testing';
-import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
+import { createTestServices, type TestServices } from '@/testing/services';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
 import { MAX_REPLY_BYTES } from './pipeline';
 
-const server = new ScriptedServer();
+const server = setUpScriptedServer();
 let services: TestServices;
 let model: SignUpProvider;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
 beforeEach(() => {
-  server.reset();
   services = createTestServices({ serviceRoot: server.root, fetch, timeScale: 0.01 });
   model = new SignUpProvider(services);
 });

@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { currentStack, navigationRef } from '@/navigation/nav';
 import type { RouteName } from '@/navigation/types';
-import { MemoryStore } from '@/platform/testing';
+import { MemoryStore } from '@/testing/services';
 import type { Services } from '@/platform/types';
 import { FIRST_START_KEY, PROFILE_KEY, SignUpProvider } from '@/providers/signup';
 import { renderApp } from '@/testing/renderApp';
