@@ -18,7 +18,8 @@ import { face } from '@/styles/typography';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.black },
+  // Only the primary colour is the app's own; the rest, the background included, is the light default.
+  colors: { ...DefaultTheme.colors, primary: colors.primary },
 };
 
 function Shell() {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { replaceTop, useScreenMoves } from '@/navigation/nav';
+import { openAbove, replaceTop, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useSignUp } from '@/providers/context';
 import { Gap, gapSizedBox20 } from '@/styles/style';
@@ -26,9 +26,12 @@ export default function Login(_props: ScreenProps<'Login'>) {
   const onPressed = async () => {
     if (!form.validate()) return;
     const loggedIn = await signUp.login(mobile, password);
-    showToastMessage('Nuvra', signUp.toastMessage);
-    // Replacing the top replaces the bar just shown, so this screen stays beneath home.
-    if (loggedIn) replaceTop('HomePage');
+    const bar = showToastMessage('Nuvra', signUp.toastMessage);
+    if (!loggedIn) return;
+    // Once the bar has been seen, replacing the top replaces it, so this screen stays beneath
+    // home; if the bar has already gone, home opens above this screen all the same.
+    if (await bar.seen) replaceTop('HomePage');
+    else openAbove('HomePage');
   };
 
   return (

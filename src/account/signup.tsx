@@ -31,15 +31,18 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
   const onPressed = async () => {
     if (!form.validate()) return;
     const registered = await signUp.addCustomer(new Customer({ name, mobile, type: 'customer', sId: '1' }));
-    showToastMessage('Signup Module', signUp.toastMessage);
-    // Replacing the top replaces the bar just shown: this screen stays beneath, for "Change Number".
-    if (registered) replaceTop('VerifyMobile');
+    const bar = showToastMessage('Signup Module', signUp.toastMessage);
+    if (!registered) return;
+    // Once the bar has been seen, replacing the top replaces it: this screen stays beneath, for
+    // "Change Number"; if the bar has already gone, verification opens above this screen.
+    if (await bar.seen) replaceTop('VerifyMobile');
+    else openAbove('VerifyMobile');
   };
 
   return (
     <FormPage contentStyle={styles.content}>
       <LogoImage />
-      <Gap size={10} />
+      <Gap size={30} />
       <FormHeading>Register</FormHeading>
       <Gap size={30} />
       <FormTextField

@@ -49,7 +49,6 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
       <FormHeading>{'Receive Rewards Using  '}</FormHeading>
       <PaymentChoice selected={selectedPayment} onSelect={_handleRadioValueChange1} />
       <FormNotice>{notices[selectedPayment]}</FormNotice>
-      <Gap size={10} />
       <FormHeading>Validate UPI ID</FormHeading>
       <Gap size={30} />
       <PaymentIdField form={form} choice={selectedPayment} value={text} onChangeText={setText} />

@@ -46,7 +46,12 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
       <Text style={styles.prompt}>{'Please enter the OTP sent to your \n mobile number'}</Text>
       <Gap size={30} />
       <TextLink bold text="Resend OTP" onPress={() => void signUp.resendOtp()} />
-      {signUp.resendotpstatusView ? <Text style={styles.resent}>OTP Resend Successfully</Text> : null}
+      {signUp.resendotpstatusView ? (
+        <>
+          <Gap size={30} />
+          <Text style={styles.resent}>OTP Resend Successfully</Text>
+        </>
+      ) : null}
       <Gap size={30} />
       {signUp.otploadingView ? (
         <LoadingIndicatorPage />
@@ -69,7 +74,6 @@ const styles = StyleSheet.create({
   resent: {
     color: colors.white,
     textAlign: 'center',
-    marginTop: 10,
     ...face(),
   },
 });

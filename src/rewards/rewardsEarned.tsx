@@ -157,9 +157,11 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
   },
+  // Takes what the list part leaves, with the totals box in its middle.
   totalsPart: {
     flex: 1,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingTop: 20,
   },
   totals: {

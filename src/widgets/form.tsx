@@ -121,7 +121,7 @@ export function FormTextField({
 
   return (
     <View style={style}>
-      <View style={[styles.box, message ? styles.boxError : null]}>
+      <View style={styles.box}>
         {icon ? <MaterialIcons aria-hidden name={icon} size={22} color={colors.accent} style={styles.icon} /> : null}
         <TextInput
           {...inputProps}
@@ -162,13 +162,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.white,
     borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.transparent,
     paddingHorizontal: 12,
     minHeight: 50,
-  },
-  boxError: {
-    borderColor: colors.error,
   },
   icon: {
     marginRight: 10,

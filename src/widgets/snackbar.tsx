@@ -19,7 +19,15 @@ export type SnackBarOptions = {
   status?: boolean | null;
 };
 
-export type SnackBarHandle = { id: string };
+export type SnackBarHandle = {
+  id: string;
+  /**
+   * Settles once the bar has been on screen long enough to be seen, with whether it is still on
+   * the stack; a screen that moves on after showing a bar waits for it, so the bar is not
+   * replaced before it was ever painted.
+   */
+  seen: Promise<boolean>;
+};
 
 /** How long a bar stays, counted from the start of its slide in. */
 export const snackBarDuration = 3000;
@@ -31,6 +39,15 @@ const swipeDistance = 24;
 
 let shown = 0;
 
+// About one screen transition: the bar has started to slide in when the next screen covers it.
+export const seenAfter = 300;
+const waitingToBeSeen = new Map<string, (onStack: boolean) => void>();
+
+function settleSeen(id: string, onStack: boolean): void {
+  waitingToBeSeen.get(id)?.(onStack);
+  waitingToBeSeen.delete(id);
+}
+
 /**
  * Shows a notification bar as the topmost entry of the stack and returns at once. Because the
  * bar is an entry of its own, the system back action removes it first, and a screen that
@@ -39,14 +56,16 @@ let shown = 0;
 export function showSnackBarMethod({ title, message, status }: SnackBarOptions): SnackBarHandle {
   shown += 1;
   const id = `bar-${shown}`;
+  const seen = new Promise<boolean>((resolve) => waitingToBeSeen.set(id, resolve));
   if (navigationRef.isReady()) {
     navigationRef.dispatch(
       StackActions.push('SnackBar', { id, title, message: message ?? null, status: status ?? null }),
     );
   } else {
     console.log('notification bar not shown: navigation is not ready');
+    settleSeen(id, false);
   }
-  return { id };
+  return { id, seen };
 }
 
 // The app's stack draws transparent modals in its own layer above the screens (appStack.tsx).
@@ -61,8 +80,8 @@ const successColours = [argbToColor(argb.successDark), argbToColor(argb.successB
 const failureColours = [argbToColor(argb.failureDark), argbToColor(argb.failureBright)] as const;
 
 /** Shows the outcome a request left in `toastMessage`, read at the moment the bar is shown. */
-export function showToastMessage(title: string, toast: ToastMessage): void {
-  showSnackBarMethod({ title, status: toast.status, message: toast.message });
+export function showToastMessage(title: string, toast: ToastMessage): SnackBarHandle {
+  return showSnackBarMethod({ title, status: toast.status, message: toast.message });
 }
 
 function useKeyboardHeight(): number {
@@ -214,6 +233,13 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
 
   const [bar] = useState(() => new BarLifecycle(navigation, route.key));
   useEffect(() => bar.start(), [bar]);
+  useEffect(() => {
+    const timer = setTimeout(() => settleSeen(route.params.id, true), seenAfter);
+    return () => {
+      clearTimeout(timer);
+      settleSeen(route.params.id, false);
+    };
+  }, [route.params.id]);
 
   const success = status === true;
   // React Native's views declare no focus events; React Native Web sends them.

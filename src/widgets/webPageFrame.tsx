@@ -77,5 +77,5 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.divider,
   },
-  button: { padding: 8, margin: 8 },
+  button: { padding: 8 },
 });
