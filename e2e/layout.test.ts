@@ -180,7 +180,6 @@ test('the layout derives its gaps and sizes from the screen, as the screens lay 
   measured.set('rewards: totals box off the panel centre', round(Math.abs(centres.totals - centres.panel)));
   measured.set('rewards: totals box width (half the screen)', round(centres.width));
   measured.set('rewards: list height (half the screen)', round((await box(page.getByLabel('Rewards list'))).height));
-  await page.screenshot({ path: path.join(gallery, 'rewards.png') });
 
   // Logout, then a login whose success bar is painted before home covers it.
   await page.goBack();
