@@ -26,11 +26,11 @@ import {
   type Refusal,
 } from './http';
 import { RateLimiter } from './limits';
+import { rewardRoutes } from './rewards';
 import { configureHashing, newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
 import { openStore, type Store } from './store';
-import { rewardRoutes } from './rewards';
 import { TERMS_PAGE } from './terms';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);

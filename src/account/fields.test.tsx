@@ -1,7 +1,5 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { setUpScriptedServer } from '@/testing/scriptedServer';
-
 import {
   openAccountScreen,
   press,
@@ -11,6 +9,7 @@ import {
   verifyWith,
   withAccountClock,
 } from '@/testing/accountScreens';
+import { setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();

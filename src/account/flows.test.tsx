@@ -1,8 +1,6 @@
 import { act, waitFor } from '@testing-library/react-native';
 
 import { replaceTop } from '@/navigation/nav';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import {
   openAccountScreen,
   press,
@@ -12,6 +10,7 @@ import {
   verifyWith,
   withAccountClock,
 } from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();

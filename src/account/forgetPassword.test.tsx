@@ -1,9 +1,8 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { PASSWORD_SET } from '@/providers/signup';
-import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import { fieldMessages, openAccountScreen, press, shownBar, type, withAccountClock } from '@/testing/accountScreens';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();

@@ -68,9 +68,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
         </FormHeading>
       ) : null}
       <Gap size={50} />
-      {stage === 1 ? (
-        <MobileNumberField form={form} value={mobile} onChangeText={setMobile} />
-      ) : null}
+      {stage === 1 ? <MobileNumberField form={form} value={mobile} onChangeText={setMobile} /> : null}
       <Gap size={30} />
       {stage === 2 ? <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} /> : null}
       {stage === 3 ? (

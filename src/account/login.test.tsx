@@ -1,7 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import {
   fieldMessages,
   openAccountScreen,
@@ -12,6 +10,7 @@ import {
   type,
   withAccountClock,
 } from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();

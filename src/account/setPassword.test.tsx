@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import {
   fieldMessages,
   openAccountScreen,
@@ -14,6 +12,7 @@ import {
   verifyWith,
   withAccountClock,
 } from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();

@@ -1,8 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import {
   delayed,
   fieldMessages,
@@ -15,6 +13,7 @@ import {
   type,
   withAccountClock,
 } from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();

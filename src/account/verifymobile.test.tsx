@@ -1,8 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import {
   delayed,
   openAccountScreen,
@@ -13,6 +11,7 @@ import {
   type,
   withAccountClock,
 } from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { shownBar } from '@/testing/accountScreens';
-import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';
 import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { goBack } from './nav';

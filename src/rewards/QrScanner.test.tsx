@@ -2,10 +2,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { shownBar } from '@/testing/accountScreens';
 import { settle, untilStack } from '@/testing/appFlow';
+import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from '@/testing/redeem';
 import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { CAMERA_UNAVAILABLE } from './scanRewardCode';
-import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from '@/testing/redeem';
 
 type Answer = { granted: boolean; canAskAgain: boolean; status: string; expires: 'never' };
 

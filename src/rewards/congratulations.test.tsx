@@ -1,13 +1,13 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
-import { shownBar } from '@/testing/accountScreens';
 import { goBack, navigationRef } from '@/navigation/nav';
 import { INTERNAL_SERVER_ERROR } from '@/providers/signup/pipeline';
+import { shownBar } from '@/testing/accountScreens';
 import { settle, untilStack } from '@/testing/appFlow';
+import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';
 import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
-import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';
 
 jest.setTimeout(20000);
 

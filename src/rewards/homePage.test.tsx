@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { goBack, navigationRef, openAbove } from '@/navigation/nav';
 import type { RouteName } from '@/navigation/types';
-import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
 import { colors } from '@/styles/theme';
+import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
 import { setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { DAMAGED_PROFILE_TEXT } from './damagedProfile';

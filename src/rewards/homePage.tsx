@@ -1,15 +1,14 @@
 import { useEffect, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { useScreenSize } from '@/platform/screenColumn';
-
 import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
+import { errorName } from '@/platform/errorName';
+import { useScreenSize } from '@/platform/screenColumn';
 import { useNetStatus, useSignUp } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
-import { errorName } from '@/platform/errorName';
 import { CustomAppBar } from '@/widgets/appbar';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 

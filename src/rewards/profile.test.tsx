@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fieldMessages, shownBar } from '@/testing/accountScreens';
 import type { CustomerFields } from '@/models/Customer';
 import { openAbove } from '@/navigation/nav';
+import { fieldMessages, shownBar } from '@/testing/accountScreens';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
 import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 

@@ -1,17 +1,16 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { useScreenSize } from '@/platform/screenColumn';
-
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
+import { errorName } from '@/platform/errorName';
+import { useScreenSize } from '@/platform/screenColumn';
 import { useSignUp } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
-import { colors } from '@/styles/theme';
 import { Gap } from '@/styles/style';
+import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
-import { errorName } from '@/platform/errorName';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { HomeButton } from '@/widgets/HomeButton';
@@ -119,10 +118,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
 
   return (
     <View style={styles.page}>
-      <CustomAppBar
-        title=""
-        leading={<HomeButton onPress={() => void goHome()} />}
-      />
+      <CustomAppBar title="" leading={<HomeButton onPress={() => void goHome()} />} />
       <View style={styles.page}>
         <BackgroundImage>
           <View style={styles.totalsPart}>

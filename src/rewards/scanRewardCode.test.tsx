@@ -1,11 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentStack } from '@/navigation/nav';
-
 import { settle, untilStack } from '@/testing/appFlow';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from '@/testing/redeem';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { replaceTop } from '@/navigation/nav';
-import { MemoryStore } from '@/testing/services';
 import type { StoreIds } from '@/platform/types';
 import { FIRST_START_KEY, PROFILE_KEY } from '@/providers/signup';
-import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
-
 import { scriptHome, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
+import { MemoryStore } from '@/testing/services';
+
 import { fitDown } from './splash-screen';
 
 const server = setUpScriptedServer();

@@ -19,7 +19,6 @@ export type Weight = 'regular' | 'bold';
  * own: the weight and style stay normal, so no platform draws a synthesised bold over a face.
  */
 export function face(weight: Weight = 'regular', italic = false): TextStyle {
-  const name =
-    weight === 'bold' ? (italic ? faces.boldItalic : faces.bold) : italic ? faces.italic : faces.regular;
+  const name = weight === 'bold' ? (italic ? faces.boldItalic : faces.bold) : italic ? faces.italic : faces.regular;
   return { fontFamily: name, fontWeight: 'normal', fontStyle: 'normal' };
 }

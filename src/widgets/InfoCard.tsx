@@ -6,7 +6,6 @@ import { faces } from '@/styles/typography';
 
 import type { IconName } from './icons';
 
-
 export type InfoCardProps = {
   text: string;
   icon?: IconName;

@@ -2,7 +2,6 @@ import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, type View } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
-
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 

@@ -8,7 +8,6 @@ import { face } from '@/styles/typography';
 import { CustomAppBar } from './appbar';
 import type { IconName } from './icons';
 
-
 export type WebPageFrameProps = {
   loaded: boolean;
   onBack: () => void;

@@ -2,8 +2,8 @@ import { gzipSync } from 'node:zlib';
 import { fetch } from 'undici';
 
 import { Customer } from '@/models/Customer';
-import { createTestServices, type TestServices } from '@/testing/services';
 import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
+import { createTestServices, type TestServices } from '@/testing/services';
 
 import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
 import { MAX_REPLY_BYTES } from './pipeline';
