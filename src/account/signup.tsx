@@ -6,10 +6,9 @@ import { openAbove, replaceTop } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useSignUp } from '@/providers/context';
 import { Gap } from '@/styles/style';
-import { fieldInset, MobileNumberField } from '@/widgets/accountFields';
+import { MobileNumberField, NameField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { requiredNameRule } from '@/widgets/fieldRules';
-import { FormTextField, useForm } from '@/widgets/form';
+import { useForm } from '@/widgets/form';
 import { FormHeading, FormNotice, FormPage } from '@/widgets/formPage';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
@@ -45,16 +44,7 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
       <Gap size={30} />
       <FormHeading>Register</FormHeading>
       <Gap size={30} />
-      <FormTextField
-        form={form}
-        rule={requiredNameRule}
-        hint="Name"
-        autoComplete="name"
-        icon="person"
-        value={name}
-        onChangeText={setName}
-        style={fieldInset}
-      />
+      <NameField form={form} value={name} onChangeText={setName} />
       <Gap size={30} />
       <MobileNumberField form={form} value={mobile} onChangeText={setMobile} />
       <Gap size={30} />

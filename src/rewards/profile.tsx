@@ -9,10 +9,9 @@ import { useSignUp } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
-import { MobileNumberField, PaymentIdField } from '@/widgets/accountFields';
+import { MobileNumberField, NameField, PaymentIdField } from '@/widgets/accountFields';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
-import { requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
 import { HomeButton } from '@/widgets/HomeButton';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
@@ -117,16 +116,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
       <CustomAppBar title="" leading={<HomeButton onPress={() => openAbove('HomePage')} />} />
       <BackgroundImage>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <FormTextField
-            form={form}
-            rule={requiredNameRule}
-            hint="Name"
-            autoComplete="name"
-            icon="person"
-            value={name}
-            onChangeText={setName}
-            style={[styles.field, styles.first]}
-          />
+          <NameField form={form} value={name} onChangeText={setName} style={[styles.field, styles.first]} />
           <MobileNumberField form={form} value={mobile} onChangeText={setMobile} style={styles.field} />
           <Text style={styles.receive}>{'Receive Rewards Using  '}</Text>
           <PaymentChoice selected={choice} onSelect={_handleRadioValueChange1} />

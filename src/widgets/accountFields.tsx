@@ -1,6 +1,6 @@
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { mobileNumberRule, requiredPasswordRule, upiIdRule } from './fieldRules';
+import { mobileNumberRule, requiredNameRule, requiredPasswordRule, upiIdRule } from './fieldRules';
 import { FormTextField, type Form } from './form';
 
 type FieldProps = {
@@ -23,6 +23,20 @@ export function MobileNumberField({ editable = true, style, ...props }: FieldPro
       icon="phone"
       keyboardType="numeric"
       editable={editable}
+      style={style ?? styles.field}
+    />
+  );
+}
+
+/** The customer's name box with the person icon; it may not be left empty. */
+export function NameField({ style, ...props }: FieldProps) {
+  return (
+    <FormTextField
+      {...props}
+      rule={requiredNameRule}
+      hint="Name"
+      autoComplete="name"
+      icon="person"
       style={style ?? styles.field}
     />
   );
@@ -69,6 +83,3 @@ const styles = StyleSheet.create({
     marginHorizontal: 34,
   },
 });
-
-/** Where every box of the account forms stands: 34 in from both sides. */
-export const fieldInset = styles.field;
