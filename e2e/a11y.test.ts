@@ -16,6 +16,8 @@ const MOBILE = '9812345670';
 const PASSWORD = 'lotus-pond-31';
 const NEW_PASSWORD = 'neem-shade-64';
 
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
 let stack: Stack;
 let browser: Browser;
 let page: Page;
@@ -41,7 +43,8 @@ const audited: string[] = [];
 
 async function runAxe(where: string): Promise<void> {
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated by the test driver, not added as a page script, which the app's policy refuses.
+  if (!loaded) await page.evaluate(axeSource);
   const { violations } = await page.evaluate(() =>
     axe.run(document, { resultTypes: ['violations'], rules: { region: { enabled: true } } }),
   );

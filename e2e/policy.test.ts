@@ -60,7 +60,7 @@ test('the app registers a customer under its policy, shows the terms in its fram
   await field('Mobile number').fill(mobile);
   await submit().click();
   await text('Verify Mobile').waitFor();
-  await page.getByLabel('OTP', { exact: true }).filter({ visible: true }).click();
+  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
   await page.keyboard.type(await otpFor(mobile));
   await submit().click();
   await text('Validate UPI ID').waitFor();

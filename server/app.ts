@@ -31,6 +31,7 @@ import { configureHashing, newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
 import { openStore, type Store } from './store';
+import { restaurantSide } from './staff';
 import { TERMS_PAGE } from './terms';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -282,6 +283,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
 
   accountRoutes(app, ctx);
   rewardRoutes(app, ctx);
+  await restaurantSide(app, ctx);
 
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
     const match = /^(.+)\.png$/.exec(request.params.file);

@@ -3,10 +3,14 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { SqliteStaffStore } from './staff/sqlite';
+import type { StaffStore } from './staff/store';
+
 /**
- * Everything the service keeps, behind one interface. The SQLite implementation below is the
- * only place with SQL; a PostgreSQL store would implement the same interface, which is why
- * every method answers with a promise and every multi-step rule is one method (one transaction).
+ * Everything the service keeps, behind one interface. The SQLite implementation below (with the
+ * staff tables in staff/sqlite.ts, on the same handle) holds all the SQL; a PostgreSQL store would
+ * implement the same interface, which is why every method answers with a promise and every
+ * multi-step rule is one method (one transaction).
  * Times are milliseconds since the epoch, handed in by the caller's clock.
  */
 
@@ -112,6 +116,9 @@ export type Payment = { paymentType: 'upi' | 'paytm'; value: string };
 export type ProfileChange = { name: string; payment?: Payment; passwordHash?: string; keepToken: string };
 
 export interface Store {
+  /** The restaurant's side: staff, point-of-sale keys, issued codes and their audit. */
+  readonly staff: StaffStore;
+
   findCustomerByMobile(mobile: string): Promise<CustomerRow | undefined>;
   findCustomerById(id: number): Promise<CustomerRow | undefined>;
   /**
@@ -334,6 +341,7 @@ const QUARTER_HOUR_MS = 15 * 60 * 1000;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  readonly staff: StaffStore;
 
   constructor(file: string) {
     if (file !== ':memory:') ownerOnly(file);
@@ -343,6 +351,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.migrate();
+    this.staff = new SqliteStaffStore(this.db, (input) => this.mintRow(input));
   }
 
   private migrate(): void {
@@ -618,38 +627,40 @@ export class SqliteStore implements Store {
     return apply.immediate();
   }
 
+  /** Inside a transaction: picks a code that is not live and inserts it. */
+  private mintRow(input: MintInput): { id: number; code: string } {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const code = input.nextCode();
+      this.db
+        .prepare(
+          'UPDATE reward_codes SET retired = 1 WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at <= ?',
+        )
+        .run(code, input.now);
+      const live = this.db
+        .prepare('SELECT 1 FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0')
+        .get(code);
+      if (live) continue;
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at)
+           VALUES (@code, @brand, @amountText, @amountPaise, @points, @now, @expiresAt)`,
+        )
+        .run({
+          code,
+          brand: input.brand,
+          amountText: input.amountText,
+          amountPaise: input.amountPaise,
+          points: input.points,
+          now: input.now,
+          expiresAt: input.expiresAt,
+        });
+      return { id: Number(lastInsertRowid), code };
+    }
+    throw new Error('No free reward code was found; too many codes are live.');
+  }
+
   async mintCode(input: MintInput): Promise<string> {
-    const apply = this.db.transaction((): string => {
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        const code = input.nextCode();
-        this.db
-          .prepare(
-            'UPDATE reward_codes SET retired = 1 WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at <= ?',
-          )
-          .run(code, input.now);
-        const live = this.db
-          .prepare('SELECT 1 FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0')
-          .get(code);
-        if (live) continue;
-        this.db
-          .prepare(
-            `INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at)
-             VALUES (@code, @brand, @amountText, @amountPaise, @points, @now, @expiresAt)`,
-          )
-          .run({
-            code,
-            brand: input.brand,
-            amountText: input.amountText,
-            amountPaise: input.amountPaise,
-            points: input.points,
-            now: input.now,
-            expiresAt: input.expiresAt,
-          });
-        return code;
-      }
-      throw new Error('No free reward code was found; too many codes are live.');
-    });
-    return apply.immediate();
+    return this.db.transaction(() => this.mintRow(input).code).immediate();
   }
 
   async redeem(input: RedeemInput): Promise<Redemption> {
@@ -712,10 +723,12 @@ export class SqliteStore implements Store {
         .get(code) as { brand: string; expires_at: number } | undefined;
       if (!live) {
         const last = this.db
-          .prepare('SELECT used_at, retired FROM reward_codes WHERE code = ? ORDER BY id DESC LIMIT 1')
-          .get(code) as { used_at: number | null; retired: number } | undefined;
+          .prepare('SELECT used_at, expires_at FROM reward_codes WHERE code = ? ORDER BY id DESC LIMIT 1')
+          .get(code) as { used_at: number | null; expires_at: number } | undefined;
         if (!last) return refuse('unknown');
-        return refuse(last.used_at !== null ? 'used' : 'expired');
+        if (last.used_at !== null) return refuse('used');
+        // Minting retires only expired codes, so a retired code that has not expired was voided by the staff.
+        return refuse(last.expires_at > now ? 'unknown' : 'expired');
       }
       if (live.expires_at <= now) return refuse('expired');
       if (live.brand !== input.brand) return refuse('other-brand');

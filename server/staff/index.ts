@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context';
+import { merchantApi } from './merchant';
+import { staffPage } from './page';
+import { staffApi } from './routes';
+
+/** The restaurant's side: the staff page at /staff, its API, and the point-of-sale API at /merchant. */
+export async function restaurantSide(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(staffPage, { prefix: '/staff' });
+  await app.register((scope) => staffApi(scope, ctx), { prefix: '/staff/api' });
+  await app.register((scope) => merchantApi(scope, ctx), { prefix: '/merchant' });
+}

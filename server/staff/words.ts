@@ -1,0 +1,17 @@
+/** Texts the staff page, the point-of-sale API, the audit trail and the CLI share. */
+
+/** "₹ 50 and 10 points" or "GIFT VOUCHER and 5 points". */
+export function describeReward(code: { amountText: string; amountPaise: number | null; points: number }): string {
+  const what = code.amountPaise === null ? code.amountText : `₹ ${code.amountText}`;
+  return `${what} and ${code.points} points`;
+}
+
+/** Only the last four digits of a customer's number ever leave the server: ••••3210. */
+export function maskedMobile(last4: string | null): string | null {
+  return last4 === null ? null : `••••${last4}`;
+}
+
+/** How a staff member is named in the audit trail: "Ravi (••••0001)". */
+export function staffName(account: { name: string; mobile: string }): string {
+  return `${account.name} (${maskedMobile(account.mobile.slice(-4))})`;
+}
