@@ -30,8 +30,8 @@ import { rewardRoutes } from './rewards';
 import { configureHashing, newKey } from './secrets';
 import { seed } from './seed';
 import { ConsoleSender, type SmsSender } from './sms';
-import { openStore, type Store } from './store';
 import { restaurantSide } from './staff';
+import { openStore, type Store } from './store';
 import { TERMS_PAGE } from './terms';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
