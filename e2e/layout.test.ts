@@ -58,17 +58,34 @@ async function typePin(code: string): Promise<void> {
   await page.keyboard.type(code);
 }
 
-/** Resolves when `words` shows at any moment from now on, so a short-lived bar is not missed. */
-function seenSoon(words: string): Promise<boolean> {
-  return page
-    .getByText(words, { exact: false })
-    .filter({ visible: true })
-    .first()
-    .waitFor({ timeout: 10_000 })
-    .then(
-      () => true,
-      () => false,
+/**
+ * Resolves with whether `words` stood on the page in any drawn frame from now on (checked
+ * before every frame in the page itself, so a short-lived bar is not missed between polls).
+ */
+async function seenSoon(words: string): Promise<() => Promise<boolean>> {
+  // A script text, not a function: the test runner's transform would add helpers the page lacks.
+  await page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(words)};
+    const flags = (globalThis.seenWords ??= {});
+    flags[wanted] = false;
+    const until = Date.now() + 10000;
+    const look = () => {
+      if (document.body.innerText.includes(wanted)) flags[wanted] = true;
+      else if (Date.now() < until) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  return async () => {
+    await page
+      .waitForFunction((wanted) => (globalThis as { seenWords?: Record<string, boolean> }).seenWords?.[wanted], words, {
+        timeout: 10_000,
+      })
+      .catch(() => undefined);
+    return page.evaluate(
+      (wanted) => (globalThis as { seenWords?: Record<string, boolean> }).seenWords?.[wanted] ?? false,
+      words,
     );
+  };
 }
 
 /** What the journey measured, by name; compared with the table at the end. */
@@ -98,9 +115,9 @@ test('the layout derives its gaps and sizes from the screen, as the screens lay 
 
   await field('Name').fill('Meera Iyer');
   await field('Mobile number').fill(MOBILE);
-  const submitted = seenSoon('data Submited');
+  const submitted = await seenSoon('data Submited');
   await button('Submit').click();
-  measured.set('registration: the success bar is painted', await submitted);
+  measured.set('registration: the success bar is painted', await submitted());
 
   // Verification: the resend confirmation stands 30 below its link.
   await text('Verify Mobile').waitFor();
@@ -188,9 +205,9 @@ test('the layout derives its gaps and sizes from the screen, as the screens lay 
   await text('Customer Login').waitFor();
   await field('Mobile number').fill(MOBILE);
   await field('Password').fill(PASSWORD);
-  const loggedIn = seenSoon('Login Successfully');
+  const loggedIn = await seenSoon('Login Successfully');
   await button('Submit').click();
-  measured.set('login: the success bar is painted', await loggedIn);
+  measured.set('login: the success bar is painted', await loggedIn());
   await text('Choose a Brand to serve').waitFor();
 
   const { width, height } = PHONE;

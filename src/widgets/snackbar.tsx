@@ -234,8 +234,13 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
   const [bar] = useState(() => new BarLifecycle(navigation, route.key));
   useEffect(() => bar.start(), [bar]);
   useEffect(() => {
-    const timer = setTimeout(() => settleSeen(route.params.id, true), seenAfter);
+    // Counted from the first frame that draws the bar, so a slow frame does not eat the time.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => settleSeen(route.params.id, true), seenAfter);
+    });
     return () => {
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
       settleSeen(route.params.id, false);
     };
