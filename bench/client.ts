@@ -34,7 +34,7 @@ async function measure(quick: boolean): Promise<Figure[]> {
     REQUESTS_PER_MINUTE_PER_ADDRESS: '1000000',
     REDEMPTIONS_PER_MINUTE_PER_CUSTOMER: '1000000',
   });
-  const store = openStore(config.databasePath);
+  const store = await openStore(config);
   const sms = new ConsoleSender(null, () => undefined);
   const app = await buildServer(config, { store, sms });
   const root = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
@@ -94,7 +94,7 @@ async function measure(quick: boolean): Promise<Figure[]> {
   plain.close();
 
   await app.close();
-  store.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
   return figures;

@@ -92,7 +92,7 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
     SMS_PER_HOUR_PER_ADDRESS: '1000000',
     SMS_PER_HOUR: '1000000',
   });
-  const store = openStore(config.databasePath);
+  const store = await openStore(config);
   const sms = new ConsoleSender(null, () => undefined);
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildServer(config, { store, sms, logStream: quiet });
@@ -195,7 +195,7 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
     };
   } finally {
     await app.close();
-    store.close();
+    await store.close();
     for (const agent of agents.values()) await agent.close();
     agents.clear();
   }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { browserFigures } from './browser';
 import { client } from './client';
 import { machine, markdownTable, printTable, rowsOf, verdict, type Figure, type Group, type Row } from './figures';
+import { redemptionByStore } from './redemption';
 import { serverLoad } from './serverLoad';
 
 /**
@@ -16,7 +17,7 @@ import { serverLoad } from './serverLoad';
  * the login flood (bench/loginFlood.ts) belongs right after the backend load:
  *   { name: 'login flood', run: (options) => loginFlood(options) },
  */
-const GROUPS: Group[] = [serverLoad, browserFigures, client];
+const GROUPS: Group[] = [serverLoad, redemptionByStore, browserFigures, client];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

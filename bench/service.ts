@@ -97,7 +97,7 @@ export class Child {
 export async function startBackend(dir: string, extra: Record<string, string> = {}, port?: number): Promise<Child> {
   const chosen = port ?? (await freePort());
   return Child.start(
-    path.join('server', 'main.ts'),
+    path.join('server', 'server.ts'),
     {
       HOST: '127.0.0.1',
       PUBLIC_URL: `http://localhost:${chosen}`,

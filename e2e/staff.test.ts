@@ -181,7 +181,10 @@ test("the staff page voids a code from today's list once the waiter confirms, an
   await page.getByLabel('Amount in rupees, or a gift text').fill('FREE LASSI');
   await page.getByLabel('Points').fill('3');
   await page.getByRole('button', { name: 'Issue code' }).click();
+  // The code's digits are shown once the issue request has come back, with its QR code.
+  await page.getByRole('img', { name: /^QR code of the reward code( \d){6}$/ }).waitFor();
   const digits = (await page.locator('#digits').innerText()).trim();
+  assert.match(digits, /^\d{6}$/);
   assert.equal(await page.locator('#current-reward').innerText(), 'FREE LASSI and 3 points');
 
   page.once('dialog', (dialog) => void dialog.accept());

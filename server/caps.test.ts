@@ -14,11 +14,11 @@ function register(h: Harness, mobile: string, from: string, deviceId = `device-$
 
 /** A refusal that changed no stored row and sent no SMS. */
 async function refusedQuietly(h: Harness, send: () => Promise<Json>, message: RegExp): Promise<void> {
-  const before = await h.store.fingerprint();
+  const before = await h.probe.fingerprint();
   const sent = h.sms.outbox.length;
   const reply = await send();
   expect(reply).toEqual({ status: false, message: expect.stringMatching(message) });
-  expect(await h.store.fingerprint()).toBe(before);
+  expect(await h.probe.fingerprint()).toBe(before);
   expect(h.sms.outbox).toHaveLength(sent);
 }
 
@@ -149,7 +149,7 @@ test('a registration never verified is removed once its code has expired', async
   const h = await Harness.start();
   try {
     expect(await register(h, '9200000051', '127.0.0.2')).toMatchObject({ status: true });
-    const customers = async () => (await h.store.counts()).customers ?? 0;
+    const customers = async () => (await h.probe.counts()).customers ?? 0;
     const before = await customers();
     h.advance(4 * MINUTE);
     expect(await register(h, '9200000052', '127.0.0.2')).toMatchObject({ status: true });

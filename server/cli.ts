@@ -3,13 +3,15 @@ import fs from 'node:fs';
 import { mintRewardCode } from './codes';
 import { loadConfig } from './config';
 import { seed } from './seed';
-import { printCode } from './serve';
+import { printCode } from './listen';
 import { readOutbox } from './sms';
-import { openStore } from './store';
+import { describeLocation, openStore } from './store';
+import { copySqliteToPostgres } from './store/copy';
 
 const USAGE = `Usage:
   npm run outbox [-- --mobile <10 digits>] [-- --last <n>]
-  npm run codes -- --brand <code> --amount <rupees or gift text> --points <n> [--count <n>] [--minutes <n>]`;
+  npm run codes -- --brand <code> --amount <rupees or gift text> --points <n> [--count <n>] [--minutes <n>]
+  npm run db:copy -- --to postgres://user@host:5432/database [--from <SQLite file, DATABASE_PATH by default>]`;
 
 function options(args: string[]): Map<string, string> {
   const found = new Map<string, string>();
@@ -52,13 +54,13 @@ async function codes(args: Map<string, string>): Promise<void> {
   const minutes = whole(args.get('minutes'), 'minutes', config.codeTtlMinutes);
   // Opening a missing file would create an empty database, and its codes would be unknown to
   // the running server.
-  if (!fs.existsSync(config.databasePath)) {
+  if (!config.databaseUrl && !fs.existsSync(config.databasePath)) {
     throw new Error(
       `There is no database at ${config.databasePath}. Start the server once (npm start), or set DATABASE_PATH to the database the server uses.`,
     );
   }
-  console.log(`Database: ${config.databasePath}`);
-  const store = openStore(config.databasePath);
+  console.log(`Database: ${describeLocation(config)}`);
+  const store = await openStore(config);
   try {
     await seed(store, config, Date.now());
     for (let n = 0; n < count; n += 1) {
@@ -77,8 +79,19 @@ async function codes(args: Map<string, string>): Promise<void> {
       );
     }
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+async function copy(args: Map<string, string>): Promise<void> {
+  const to = args.get('to');
+  if (!to || !/^postgres(ql)?:\/\//.test(to)) throw new Error(`--to needs a postgres:// address.\n${USAGE}`);
+  const from = args.get('from') ?? loadConfig().databasePath;
+  const where = new URL(to);
+  console.log(`Copying ${from} into PostgreSQL at ${where.host}${where.pathname}...`);
+  const report = await copySqliteToPostgres(from, to);
+  for (const { table, rows } of report) console.log(`  ${table.padEnd(16)} ${rows} rows, counts match`);
+  console.log('Done. Start the service with DATABASE_URL set to that address.');
 }
 
 async function main(): Promise<void> {
@@ -86,6 +99,7 @@ async function main(): Promise<void> {
   const args = options(rest);
   if (command === 'outbox') return outbox(args);
   if (command === 'codes') return codes(args);
+  if (command === 'db:copy') return copy(args);
   throw new Error(USAGE);
 }
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,10 +9,14 @@ export type Config = {
   port: number;
   host: string;
   databasePath: string;
+  /** A postgres:// address selects the PostgreSQL store; empty keeps SQLite at databasePath. */
+  databaseUrl: string;
   imagesDir: string;
   outboxPath: string;
   webDir: string;
   publicUrl: string;
+  /** The proxies whose X-Forwarded-For is believed: false, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
   corsOrigins: string[];
   logLevel: string;
   requestTimeoutMs: number;
@@ -57,10 +62,12 @@ const TABLE: {
   { key: 'port', env: 'PORT', kind: 'int', fallback: '8080' },
   { key: 'host', env: 'HOST', kind: 'text', fallback: 'localhost' },
   { key: 'databasePath', env: 'DATABASE_PATH', kind: 'text', fallback: 'data/nuvra.db' },
+  { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'text', fallback: '' },
   { key: 'imagesDir', env: 'IMAGES_DIR', kind: 'text', fallback: '' },
   { key: 'outboxPath', env: 'OUTBOX_PATH', kind: 'text', fallback: '' },
   { key: 'webDir', env: 'WEB_DIR', kind: 'text', fallback: 'dist' },
   { key: 'publicUrl', env: 'PUBLIC_URL', kind: 'text', fallback: '' },
+  { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'text', fallback: '' },
   { key: 'corsOrigins', env: 'CORS_ORIGINS', kind: 'list', fallback: '' },
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', fallback: 'info' },
   { key: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', kind: 'int', fallback: '15000' },
@@ -109,6 +116,32 @@ function parse(kind: Kind, env: string, text: string): number | string | string[
   return text.trim();
 }
 
+/**
+ * TRUST_PROXY names the load balancers in front of the service, by address or CIDR range, or
+ * says how many proxy hops to believe. "true" (believe anyone) is refused: a client could then
+ * name any address in X-Forwarded-For and escape the per-address limits.
+ */
+function parseTrustProxy(text: string): false | number | string[] {
+  if (text === '' || text === 'false') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const width = family === 4 ? 32 : 128;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (!family || !okBits || extra !== undefined) {
+      throw new Error(
+        `The setting TRUST_PROXY must list the load balancers' addresses or ranges (such as 10.0.0.0/8) or a number of hops, not "${text}".`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Settings from the environment, defaults filled in, file paths made absolute. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const values: Record<string, unknown> = { minBuild: {} };
@@ -134,6 +167,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       );
     }
     config.publicUrl = `${url.protocol}//${url.host}`;
+  }
+  config.trustProxy = parseTrustProxy(String(config.trustProxy));
+  if (config.databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(config.databaseUrl)) {
+    throw new Error(
+      'The setting DATABASE_URL must be a postgres:// address, such as postgres://nuvra@db.internal/nuvra.',
+    );
   }
   config.databasePath = path.resolve(ROOT, config.databasePath);
   const dataDir = path.dirname(config.databasePath);

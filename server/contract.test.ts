@@ -388,7 +388,7 @@ describe('profile edit', () => {
   test('a short new password is refused and changes nothing', async () => {
     const token = (await h.post('/auth/login', { password: 'second password', mobile, type: 'customer' }))
       .token as string;
-    const before = await h.store.fingerprint();
+    const before = await h.probe.fingerprint();
     const edit = await h.post(`/api/user/update-profile?token=${token}`, {
       name: 'Other',
       paymentType: 'upi',
@@ -396,7 +396,7 @@ describe('profile edit', () => {
       password: 'short',
     });
     expect(edit).toEqual({ status: false, message: 'The password must have 8 to 64 characters.' });
-    expect(await h.store.fingerprint()).toBe(before);
+    expect(await h.probe.fingerprint()).toBe(before);
   });
 });
 

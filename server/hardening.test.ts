@@ -41,12 +41,12 @@ describe('sessions', () => {
   test('a session token sets the first password only; a profile password change ends every other session', async () => {
     const mobile = '9300000002';
     const registration = await h.customer(mobile, 'first password');
-    const before = await h.store.fingerprint();
+    const before = await h.probe.fingerprint();
     expect(await h.post(`/api/set-password?token=${registration}`, { password: 'stolen password' })).toEqual({
       status: false,
       message: 'Your password is already set. To change it, use the profile screen.',
     });
-    expect(await h.store.fingerprint()).toBe(before);
+    expect(await h.probe.fingerprint()).toBe(before);
 
     const editing = await login(mobile, 'first password');
     const edit = await h.post(`/api/user/update-profile?token=${editing}`, {
@@ -223,7 +223,7 @@ describe('names and UPI ids refuse hidden characters', () => {
   });
 
   test.each(cases)('a name with $what', async ({ char }) => {
-    const before = await h.store.fingerprint();
+    const before = await h.probe.fingerprint();
     const name = `Asha${char}Rao`;
     const message = 'The name contains a hidden control or text-direction character. Please type it again.';
     expect(await h.post('/auth/register', { mobile: '9300000031', name, type: 'customer', deviceId: 'd' })).toEqual({
@@ -234,11 +234,11 @@ describe('names and UPI ids refuse hidden characters', () => {
       status: false,
       message,
     });
-    expect(await h.store.fingerprint()).toBe(before);
+    expect(await h.probe.fingerprint()).toBe(before);
   });
 
   test.each(cases)('a UPI id with $what', async ({ char }) => {
-    const before = await h.store.fingerprint();
+    const before = await h.probe.fingerprint();
     const upi = `asha${char}@okbank`;
     const message = 'The UPI ID contains a hidden control or text-direction character. Please type it again.';
     expect(await h.post(`/api/verify-upi?token=${token}`, { upi, paymentType: 'upi' })).toEqual({
@@ -249,7 +249,7 @@ describe('names and UPI ids refuse hidden characters', () => {
       status: false,
       message,
     });
-    expect(await h.store.fingerprint()).toBe(before);
+    expect(await h.probe.fingerprint()).toBe(before);
   });
 
   test.each(['आशा राव', 'Asha 😀 Rao', 'José Núñez'])('the name %s is kept as typed', async (name) => {
@@ -278,7 +278,7 @@ describe('a full disk', () => {
         });
       }
       expect(reply).toEqual({ status: false, message: FULL });
-      expect(await full.store.integrityCheck()).toBe('ok');
+      expect(await full.probe.integrityCheck()).toBe('ok');
     } finally {
       await full.close();
     }
@@ -321,10 +321,10 @@ test('old SMS counts and expired guess blocks are swept', async () => {
   try {
     const token = await swept.customer('9300000060');
     expect(await swept.redeem(token, '123123')).toMatchObject({ type: 'block' });
-    expect((await swept.store.counts()).guess_blocks).toBe(1);
+    expect((await swept.probe.counts()).guess_blocks).toBe(1);
     swept.advance(25 * 60 * MINUTE);
     await swept.store.purgeExpired(swept.now);
-    expect(await swept.store.counts()).toMatchObject({ guess_blocks: 0, sms_sends: 0 });
+    expect(await swept.probe.counts()).toMatchObject({ guess_blocks: 0, sms_sends: 0 });
   } finally {
     await swept.close();
   }

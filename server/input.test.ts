@@ -270,16 +270,16 @@ function expectCleanRefusal(reply: Json, message: string | RegExp | undefined, t
 
 describe('bad input is refused with the envelope and changes nothing', () => {
   test.each(cases())('$name', async ({ path, raw, contentType, message, type }) => {
-    const before = await h.store.fingerprint();
+    const before = await h.probe.fingerprint();
     const reply = await h.post(withToken(path), undefined, { raw, contentType });
     expectCleanRefusal(reply, message, type);
-    expect(await h.store.fingerprint()).toBe(before);
+    expect(await h.probe.fingerprint()).toBe(before);
   });
 
   test.each(GETS)('$name', async ({ path, message }) => {
-    const before = await h.store.fingerprint();
+    const before = await h.probe.fingerprint();
     expectCleanRefusal(await h.get(withToken(path)), message, undefined);
-    expect(await h.store.fingerprint()).toBe(before);
+    expect(await h.probe.fingerprint()).toBe(before);
   });
 
   test('the service still answers afterwards', async () => {

@@ -1,66 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fetch } from 'undici';
 
 import { mintRewardCode } from './codes';
 import { loadConfig, ROOT } from './config';
-import { readOutbox } from './sms';
 import { openStore } from './store';
-import { tempDir, type Json } from './testkit';
-
-/** The service as its own process, started the way `npm run server` starts it. */
-class Child {
-  url = '';
-  output = '';
-  readonly exited: Promise<number | null>;
-  private readonly process: ChildProcess;
-
-  constructor(env: Record<string, string>) {
-    this.process = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.process.stdout!.on('data', (chunk) => (this.output += String(chunk)));
-    this.process.stderr!.on('data', (chunk) => (this.output += String(chunk)));
-    this.exited = new Promise((resolve) => this.process.on('exit', (code) => resolve(code)));
-  }
-
-  static async start(env: Record<string, string>): Promise<Child> {
-    const child = new Child(env);
-    const port = await new Promise<string>((resolve, reject) => {
-      const watch = setInterval(() => {
-        const found = /listening on http:\/\/localhost:(\d+)/.exec(child.output);
-        if (found) {
-          clearInterval(watch);
-          resolve(found[1]!);
-        }
-      }, 25);
-      child.exited.then((code) => {
-        clearInterval(watch);
-        reject(new Error(`The service exited with ${code}: ${child.output}`));
-      });
-    });
-    child.url = `http://127.0.0.1:${port}`;
-    return child;
-  }
-
-  kill(signal: NodeJS.Signals): Promise<number | null> {
-    this.process.kill(signal);
-    return this.exited;
-  }
-
-  async post(address: string, body: Json): Promise<Json> {
-    const response = await fetch(`${this.url}${address}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status).toBe(200);
-    return (await response.json()) as Json;
-  }
-}
+import { tempDir } from './testkit';
+import { openProbe } from './testkit/probe';
+import { ServiceProcess, signUp as signUpWith, stopAll } from './testkit/processes';
 
 function settings(dir: string): Record<string, string> {
   return {
@@ -73,19 +21,13 @@ function settings(dir: string): Record<string, string> {
   };
 }
 
-/** A verified customer's token, with the OTP read from the outbox file as `npm run outbox` would. */
-async function signUp(child: Child, dir: string, mobile: string): Promise<string> {
-  await child.post('/auth/register', { mobile, name: 'Dev', type: 'customer', deviceId: 'd' });
-  const otp = readOutbox(path.join(dir, 'outbox.jsonl'))
-    .filter((sms) => sms.mobile === mobile)
-    .at(-1)!.code;
-  const verified = await child.post('/auth/verify-otp', { otp, mobile, type: 'customer' });
-  return verified.token as string;
+function signUp(child: ServiceProcess, dir: string, mobile: string): Promise<string> {
+  return signUpWith(child, path.join(dir, 'outbox.jsonl'), mobile);
 }
 
 async function mint(dir: string, count: number): Promise<string[]> {
   const config = loadConfig(settings(dir));
-  const store = openStore(config.databasePath);
+  const store = await openStore(config);
   try {
     const codes: string[] = [];
     for (let n = 0; n < count; n += 1) {
@@ -95,22 +37,19 @@ async function mint(dir: string, count: number): Promise<string[]> {
     }
     return codes;
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+function audit(dir: string) {
+  return openProbe({ databaseUrl: '', databasePath: path.join(dir, 'nuvra.db') });
 }
 
 jest.setTimeout(120_000);
 
-const running: Child[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((child) => child.kill('SIGKILL')));
-});
+afterEach(stopAll);
 
-async function start(env: Record<string, string>): Promise<Child> {
-  const child = await Child.start(env);
-  running.push(child);
-  return child;
-}
+const start = (env: Record<string, string>) => ServiceProcess.start(env);
 
 test('killed with SIGKILL during a stream of redemptions: every code is redeemed with its reward or unused without one', async () => {
   const dir = tempDir();
@@ -129,7 +68,7 @@ test('killed with SIGKILL during a stream of redemptions: every code is redeemed
         if (reply.status === true) accepted.add(code);
         if (accepted.size >= 80 && !killed) {
           killed = true;
-          first.kill('SIGKILL');
+          void first.kill('SIGKILL');
         }
       } catch {
         // Requests in flight when the process died fail; that is the point.
@@ -138,9 +77,8 @@ test('killed with SIGKILL during a stream of redemptions: every code is redeemed
   };
   await Promise.all(Array.from({ length: 8 }, worker));
   expect(await first.exited).toBeNull();
-  running.splice(running.indexOf(first), 1);
 
-  const store = openStore(path.join(dir, 'nuvra.db'));
+  const store = audit(dir);
   try {
     expect(await store.integrityCheck()).toBe('ok');
     // The seeded sample code is there too; the stream's codes are what matter.
@@ -151,13 +89,13 @@ test('killed with SIGKILL during a stream of redemptions: every code is redeemed
     for (const code of accepted) expect(used.has(code)).toBe(true);
     expect(used.size).toBeLessThan(codes.length);
   } finally {
-    store.close();
+    await store.close();
   }
 
   const second = await start(settings(dir));
-  const audit = openStore(path.join(dir, 'nuvra.db'));
-  const rows = (await audit.redemptionAudit()).filter((row) => codes.includes(row.code));
-  audit.close();
+  const probe = audit(dir);
+  const rows = (await probe.redemptionAudit()).filter((row) => codes.includes(row.code));
+  await probe.close();
   const unused = rows.find((row) => !row.used)!.code;
   const usedCode = rows.find((row) => row.used)!.code;
   expect(

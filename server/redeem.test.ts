@@ -1,3 +1,4 @@
+import { StoreBusy } from './store/postgres/pool';
 import { Harness, type Json } from './testkit';
 
 describe('exactly once', () => {
@@ -14,7 +15,7 @@ describe('exactly once', () => {
   test('50 parallel redemptions of one code: one accepted, one reward row, totals raised once', async () => {
     const tokens = [await h.customer('9200000001'), await h.customer('9200000002')];
     const code = await h.mint('SPR', '40', 7);
-    const before = await h.store.counts();
+    const before = await h.probe.counts();
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, n) => h.redeem(tokens[n % 2]!, code, 'SPR', n % 3 ? 'otp' : 'scan')),
     );
@@ -24,7 +25,7 @@ describe('exactly once', () => {
     for (const reply of replies.filter((r) => r.status === false)) {
       expect(reply).toEqual({ status: false, message: 'This reward code has already been used.', type: null });
     }
-    expect((await h.store.counts()).rewards).toBe((before.rewards ?? 0) + 1);
+    expect((await h.probe.counts()).rewards).toBe((before.rewards ?? 0) + 1);
     const totals = await Promise.all(tokens.map((token) => h.post(`/api/rewards?token=${token}`, {})));
     expect(totals.map((t) => [t.total_amount, t.total_points]).sort()).toEqual([
       ['0', '0'],
@@ -81,11 +82,11 @@ test('a restart on the same database loses nothing', async () => {
     for (const amount of ['10', '20.25', 'GIFT VOUCHER']) await h.redeem(token, await h.mint('WOK', amount, 1), 'WOK');
     const pending = await h.mint('WOK', '5', 1);
     const rewardsBefore = await h.post(`/api/rewards?token=${token}`, {});
-    const counts = await h.store.counts();
+    const counts = await h.probe.counts();
 
     await h.restart();
 
-    expect(await h.store.counts()).toEqual(counts);
+    expect(await h.probe.counts()).toEqual(counts);
     expect(await h.post(`/api/rewards?token=${token}`, {})).toEqual(rewardsBefore);
     expect(rewardsBefore).toMatchObject({ total_amount: '30.25', total_points: '3' });
     expect(
@@ -96,7 +97,29 @@ test('a restart on the same database loses nothing', async () => {
       upi: 'restart@okbank',
     });
     expect(await h.redeem(token, pending, 'WOK')).toMatchObject({ status: true, amount: '5' });
-    expect(await h.store.integrityCheck()).toBe('ok');
+    expect(await h.probe.integrityCheck()).toBe('ok');
+  } finally {
+    await h.close();
+  }
+});
+
+test('when the database stays busy through every retry, the redemption is refused as busy and the code stays usable', async () => {
+  const h = await Harness.start();
+  try {
+    const token = await h.customer('9200000030');
+    const code = await h.mint('SPR', '25', 2);
+    const redeem = h.store.redeem;
+    // What the PostgreSQL store throws once serialization or deadlock retries run out.
+    h.store.redeem = async () => {
+      throw new StoreBusy();
+    };
+    expect(await h.redeem(token, code)).toEqual({
+      status: false,
+      message: 'The service is busy. Please try again in a moment.',
+      type: null,
+    });
+    h.store.redeem = redeem;
+    expect(await h.redeem(token, code)).toMatchObject({ status: true, amount: '25' });
   } finally {
     await h.close();
   }

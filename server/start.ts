@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import path from 'node:path';
 
-import { loadConfig, ROOT } from './config';
-import { serve } from './serve';
-import { bundleMentions, staleReason, writeStamp } from './web';
+import { loadConfig, ROOT, type Config } from './config';
+import { serve } from './listen';
+import { bundleMentions, staleReason, writeStamp } from './webBuild';
+import { runWorkers, workerCount } from './workers';
 
-/** `npm start`: build the web app when it is missing or stale, then serve it beside the API. */
-async function start(): Promise<void> {
-  const config = loadConfig();
+/** Builds the web app when it is missing or stale. */
+function buildWebApp(config: Config): void {
   // Without PUBLIC_URL the web app talks to whatever origin it is opened at (localhost,
   // 127.0.0.1, a LAN address), so one build serves every port and name.
   const serviceRoot = config.publicUrl;
@@ -31,7 +32,15 @@ async function start(): Promise<void> {
   } else {
     console.log('The web app is up to date.');
   }
-  await serve(config);
+}
+
+/** `npm start`: the web build first, then the API beside it, in `WORKERS` processes. */
+async function start(): Promise<void> {
+  const config = loadConfig();
+  const workers = workerCount();
+  // The processes WORKERS starts run this file again; only the first one builds.
+  if (cluster.isPrimary) buildWebApp(config);
+  await runWorkers(workers, () => serve(config));
 }
 
 start().catch((error: unknown) => {

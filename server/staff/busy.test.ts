@@ -1,4 +1,4 @@
-import { BUSY } from '../http';
+import { BUSY } from '../envelope';
 import { Harness } from '../testkit';
 import { StaffBrowser, staffMember } from './testkit';
 

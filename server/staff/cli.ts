@@ -190,17 +190,17 @@ async function main(): Promise<void> {
   if (positionals.length !== 1) throw new Error(USAGE);
   const config = loadConfig();
   // A staff account or key written into a new, empty database would be unknown to the running server.
-  if (!fs.existsSync(config.databasePath)) {
+  if (!config.databaseUrl && !fs.existsSync(config.databasePath)) {
     throw new Error(
       `There is no database at ${config.databasePath}. Start the server once (npm start), or set DATABASE_PATH to the database the server uses.`,
     );
   }
-  const store = openStore(config.databasePath);
+  const store = await openStore(config);
   try {
     await seed(store, config, Date.now());
     await run(store, positionals[0], values);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { formatRupees } from '../codes';
-import type { Context } from '../context';
-import { minutesFrom, Refused, refusalFor } from '../http';
+import type { Context } from '../routeContext';
+import { minutesFrom, Refused, refusalFor } from '../envelope';
 import type { IssuedCode } from './store';
 import { describeReward, maskedMobile } from './words';
 
@@ -26,11 +26,17 @@ export function deny(statusCode: number, message: string, headers: Record<string
 
 export const PAGE_EXPIRED = 'This page has expired. Please reload it and try again.';
 
-/** Refuses with 429 once `key` has passed `max` hits in the window. */
-export function throttle(ctx: Context, key: string, max: number, windowMs: number, message: string): void {
-  const retryAt = ctx.limiter.hit(key, max, windowMs);
-  if (retryAt === null) return;
+/** Refuses with 429 once `key` has passed `max` hits in the window (counted in the shared store). */
+export async function throttle(
+  ctx: Context,
+  key: string,
+  max: number,
+  windowMs: number,
+  message: string,
+): Promise<void> {
   const now = ctx.clock();
+  const retryAt = await ctx.store.hit(key, max, windowMs, now);
+  if (retryAt === null) return;
   deny(429, message.replace('{wait}', minutesFrom(now, retryAt)), {
     'Retry-After': String(Math.max(1, Math.ceil((retryAt - now) / 1000))),
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Context } from '../context';
+import type { Context } from '../routeContext';
 import { merchantApi } from './merchant';
 import { staffPage } from './page';
 import { staffApi } from './routes';

@@ -1,6 +1,8 @@
 import { parseAmount } from '../codes';
-import type { Context } from '../context';
-import { text } from '../http';
+import type { Context } from '../routeContext';
+import { Type } from '@sinclair/typebox';
+
+import { text } from '../../src/providers/contract';
 import { sixDigits } from '../secrets';
 import { deny } from './http';
 import type { Actor, IssuedCode } from './store';
@@ -11,7 +13,7 @@ const POINTS_RULE = 'The points must be a whole number from 0 to 1000000.';
 /** The body both the staff page and the point-of-sale API send to issue a code. */
 export const issueProperties = {
   amount: text(40, AMOUNT_RULE, { minLength: 1 }),
-  points: { type: 'integer', minimum: 0, maximum: 1_000_000, description: POINTS_RULE },
+  points: Type.Integer({ minimum: 0, maximum: 1_000_000, description: POINTS_RULE }),
 };
 
 export async function issue(

@@ -75,11 +75,11 @@ describe('refusals', () => {
       message: 'This API key is not valid or has been revoked.',
     },
   ])('$name is refused before the body is read', async ({ key, status, message }) => {
-    const before = (await harness.store.counts()).reward_codes;
+    const before = (await harness.probe.counts()).reward_codes;
     const answer = await merchant(harness, 'POST', '/merchant/codes', key(), { amount: 'not checked', points: -5 });
     expect(answer).toMatchObject({ status, body: { status: false, message } });
     expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer/);
-    expect((await harness.store.counts()).reward_codes).toBe(before);
+    expect((await harness.probe.counts()).reward_codes).toBe(before);
   });
 
   test('a revoked key is refused at once', async () => {

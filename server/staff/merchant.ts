@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
-import { body, text } from '../http';
+import type { Context } from '../routeContext';
+import { body, text } from '../../src/providers/contract';
 import { hashToken } from '../secrets';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
@@ -24,7 +24,7 @@ async function authorised(ctx: Context, request: FastifyRequest): Promise<ApiKey
   const match = BEARER.exec(request.headers.authorization ?? '');
   const key = match ? await ctx.store.staff.findKey(hashToken(match[1]!)) : undefined;
   if (!key) {
-    throttle(
+    await throttle(
       ctx,
       `merchant-bad-key:${request.ip}`,
       BAD_KEYS_PER_ADDRESS,
@@ -39,7 +39,7 @@ async function authorised(ctx: Context, request: FastifyRequest): Promise<ApiKey
       CHALLENGE,
     );
   }
-  throttle(
+  await throttle(
     ctx,
     `merchant-key:${key.id}`,
     REQUESTS_PER_MINUTE_PER_KEY,
@@ -61,7 +61,7 @@ export async function merchantApi(scope: FastifyInstance, ctx: Context): Promise
 
   scope.post<{ Body: { amount: string; points: number } }>(
     '/codes',
-    { schema: { body: body(['amount', 'points'], issueProperties) } },
+    { schema: { body: body(issueProperties) } },
     async (request, reply) => {
       const key = keyOf(request);
       const issued = await issue(ctx, { brand: key.brand, ...request.body, issuer: keyActor(key) });

@@ -2,8 +2,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../context';
-import { body, mobile, text } from '../http';
+import type { Context } from '../routeContext';
+import { body, mobile, text } from '../../src/providers/contract';
 import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
 import { codeView, Denied, deny, startOfDay, throttle, totals, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
@@ -137,7 +137,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     '/sign-in',
     {
       schema: {
-        body: body(['mobile', 'password'], {
+        body: body({
           mobile,
           password: text(64, 'Please enter your password (at most 64 characters).', { minLength: 1 }),
         }),
@@ -146,8 +146,8 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     async (request, reply) => {
       const { mobile: number, password } = request.body;
       const wait = 'Too many sign-in attempts. Please try again in {wait}.';
-      throttle(ctx, `staff-sign-in:${number}`, SIGN_INS_PER_NUMBER, 15 * MINUTE, wait);
-      throttle(ctx, `staff-sign-in-address:${request.ip}`, SIGN_INS_PER_ADDRESS, 15 * MINUTE, wait);
+      await throttle(ctx, `staff-sign-in:${number}`, SIGN_INS_PER_NUMBER, 15 * MINUTE, wait);
+      await throttle(ctx, `staff-sign-in-address:${request.ip}`, SIGN_INS_PER_ADDRESS, 15 * MINUTE, wait);
       const account = await ctx.store.staff.findStaffByMobile(number);
       const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyDecoy(password);
       const now = ctx.clock();
@@ -195,7 +195,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  scope.post('/sign-out', { schema: { body: body([], {}) } }, async (request, reply) => {
+  scope.post('/sign-out', { schema: { body: body({}) } }, async (request, reply) => {
     const session = await sessionOf(ctx, request);
     if (session) {
       await ctx.store.staff.endStaffSession(session.sessionHash);
@@ -215,7 +215,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     '/password',
     {
       schema: {
-        body: body(['current', 'password'], {
+        body: body({
           current: text(64, 'Please enter your current password.', { minLength: 1 }),
           password: text(64, PASSWORD_RULE, { minLength: 8 }),
         }),
@@ -224,7 +224,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     async (request) => {
       const { account, sessionHash, actor } = await signedIn(ctx, request, { passwordChange: true });
       const { current, password } = request.body;
-      throttle(
+      await throttle(
         ctx,
         `staff-sign-in:${account.mobile}`,
         SIGN_INS_PER_NUMBER,
@@ -261,10 +261,10 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
 
   scope.post<{ Body: { amount: string; points: number } }>(
     '/codes',
-    { schema: { body: body(['amount', 'points'], issueProperties) } },
+    { schema: { body: body(issueProperties) } },
     async (request) => {
       const { account, actor } = await signedIn(ctx, request);
-      throttle(
+      await throttle(
         ctx,
         `staff-issue:${account.id}`,
         ISSUES_PER_MINUTE,
@@ -286,7 +286,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
 
   scope.post<{ Params: { id: string } }>(
     '/codes/:id/void',
-    { schema: { params: idParams, body: body([], {}) } },
+    { schema: { params: idParams, body: body({}) } },
     async (request) => {
       const { account, actor } = await signedIn(ctx, request);
       const now = ctx.clock();

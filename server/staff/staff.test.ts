@@ -201,7 +201,7 @@ describe('CSRF protection', () => {
     const code = await issued(browser);
     const stranger = new StaffBrowser(harness);
     await stranger.open();
-    const before = await harness.store.fingerprint();
+    const before = await harness.probe.fingerprint();
     const audited = (await harness.store.staff.listAudit('SPR', 1000)).length;
 
     for (const csrf of [null, 'forged-token', stranger.csrf]) {
@@ -210,7 +210,7 @@ describe('CSRF protection', () => {
       expect(answer.body).toEqual({ status: false, message: 'This page has expired. Please reload it and try again.' });
       expect(answer.headers.get('x-refusal')).toBe('csrf');
     }
-    expect(await harness.store.fingerprint()).toBe(before);
+    expect(await harness.probe.fingerprint()).toBe(before);
     expect(await harness.store.staff.listAudit('SPR', 1000)).toHaveLength(audited);
     expect((await browser.get(`/staff/api/codes/${code.id}`)).body.code).toMatchObject({ state: 'unused' });
   });
@@ -280,22 +280,22 @@ describe('issuing, watching and voiding codes', () => {
     },
   ])('$name is refused and mints nothing', async ({ body, message }) => {
     const browser = await waiter();
-    const before = (await harness.store.counts()).reward_codes;
+    const before = (await harness.probe.counts()).reward_codes;
     const answer = await browser.post('/staff/api/codes', body);
     expect(answer).toEqual({ status: 400, body: { status: false, message }, headers: expect.anything() });
-    expect((await harness.store.counts()).reward_codes).toBe(before);
+    expect((await harness.probe.counts()).reward_codes).toBe(before);
   });
 
   test('issuing is limited per staff member, and a refused issue mints nothing', async () => {
     const browser = await waiter();
     for (let at = 0; at < 30; at += 1) await issued(browser, '1', 0);
-    const before = (await harness.store.counts()).reward_codes;
+    const before = (await harness.probe.counts()).reward_codes;
     const refused = await browser.post('/staff/api/codes', { amount: '1', points: 0 });
     expect(refused).toMatchObject({
       status: 429,
       body: { status: false, message: 'Too many codes at once. Please wait 1 minute.' },
     });
-    expect((await harness.store.counts()).reward_codes).toBe(before);
+    expect((await harness.probe.counts()).reward_codes).toBe(before);
     // A colleague of the same brand is not held back.
     await staffMember(harness, { brand: 'SPR', mobile: '9876500012', password: PASSWORD });
     await issued(await waiter('9876500012'));

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
- * The reply envelope and the schema pieces every route shares. A property's "description" is
- * the message the customer reads when that property is refused.
+ * The reply envelope: refusals, their texts, and the refusal for a request its schema refuses
+ * (a property's "description" in the wire contract is the message the customer reads).
  */
 
 export type Refusal = { status: false; message: string; type?: string | null };
@@ -16,34 +16,12 @@ export class Refused extends Error {
   }
 }
 
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 export const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 export const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
 export const BUSY = 'The service is busy. Please try again in a moment.';
 export const DISK_FULL = 'The service cannot store this right now. Please try again later.';
 
 type Schema = Record<string, unknown>;
-
-export const text = (maxLength: number, description: string, extra: Schema = {}): Schema => ({
-  type: 'string',
-  maxLength,
-  description,
-  ...extra,
-});
-
-export const mobile = text(10, 'The mobile number must have 10 digits.', { pattern: '^[0-9]{10}$' });
-export const customerType = text(16, 'Only customer accounts can use this app.', { enum: ['customer'] });
-export const tokenQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['token'],
-  properties: { token: text(128, SESSION_ENDED, { minLength: 1 }) },
-};
-export const emptyBody = { type: 'object', additionalProperties: false, properties: {} };
-
-export function body(required: string[], properties: Record<string, Schema>): Schema {
-  return { type: 'object', additionalProperties: false, required, properties };
-}
 
 type ValidationIssue = { instancePath: string; keyword: string; params: Record<string, unknown> };
 
@@ -83,7 +61,11 @@ export function refusalFor(request: FastifyRequest, error: FastifyError): Refusa
     message = PARSE_MESSAGES[error.code]!;
   } else if (error.code === 'FORBIDDEN_KEY') {
     message = error.message;
-  } else if (error.code === 'HASHING_BUSY' || /^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')) {
+  } else if (
+    error.code === 'HASHING_BUSY' ||
+    error.code === 'STORE_BUSY' ||
+    /^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')
+  ) {
     message = BUSY;
   } else if (error.code === 'SQLITE_FULL' || error.code === 'ENOSPC' || error.code === 'EDQUOT') {
     message = DISK_FULL;

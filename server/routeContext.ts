@@ -1,6 +1,6 @@
 import type { Config } from './config';
-import { minutesFrom, refuse, SESSION_ENDED, TOO_MANY } from './http';
-import type { RateLimiter } from './limits';
+import { SESSION_ENDED } from '../src/providers/contract';
+import { minutesFrom, refuse, TOO_MANY } from './envelope';
 import { hashToken } from './secrets';
 import type { SmsSender } from './sms';
 import type { CustomerRow, Store, TokenKind } from './store';
@@ -11,7 +11,6 @@ export type Context = {
   store: Store;
   sms: SmsSender;
   clock: () => number;
-  limiter: RateLimiter;
   otpKey: string;
 };
 
@@ -39,8 +38,18 @@ export function blockedMessage(now: number, until: number): string {
   return `Your account is blocked for ${minutesFrom(now, until)} because of several invalid reward codes.`;
 }
 
-/** Refuses when `key` has passed `limit` hits in the window. */
-export function limit(ctx: Context, key: string, max: number, windowMs: number, message = TOO_MANY): void {
-  const retryAt = ctx.limiter.hit(key, max, windowMs);
-  if (retryAt !== null) refuse(message.replace('{wait}', minutesFrom(ctx.clock(), retryAt)));
+/**
+ * Refuses when `key` has passed `limit` hits in the window. The counter lives in the store, so
+ * every process on the database counts into the same window.
+ */
+export async function limit(
+  ctx: Context,
+  key: string,
+  max: number,
+  windowMs: number,
+  message = TOO_MANY,
+): Promise<void> {
+  const now = ctx.clock();
+  const retryAt = await ctx.store.hit(key, max, windowMs, now);
+  if (retryAt !== null) refuse(message.replace('{wait}', minutesFrom(now, retryAt)));
 }

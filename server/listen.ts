@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import QRCode from 'qrcode';
 
 import { buildServer } from './app';
 import type { Config } from './config';
+import { describeLocation } from './store';
 
 export async function printCode(code: string, heading: string): Promise<void> {
   const drawing = await QRCode.toString(code, { type: 'terminal', small: true });
@@ -14,8 +16,14 @@ export async function serve(config: Config): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;
   const shown = config.publicUrl || `http://localhost:${port}`;
-  console.log(`Nuvra backend listening on ${shown}`);
-  console.log(`Database: ${config.databasePath}`);
+  // With WORKERS, the first API process speaks for all of them; the others only say they are up.
+  const speaks = !cluster.worker || cluster.worker.id === 1;
+  if (speaks) {
+    console.log(`Nuvra backend listening on ${shown}`);
+    console.log(`Database: ${describeLocation(config)}`);
+  } else {
+    console.log(`API process ${process.pid} listening on ${shown}`);
+  }
   const { sample } = app.nuvra;
   if (sample) {
     await printCode(
@@ -23,9 +31,11 @@ export async function serve(config: Config): Promise<void> {
       `Sample reward code for ${sample.brand}: ${sample.code} (₹ 50 and 10 points, valid ${config.codeTtlMinutes} minutes)`,
     );
   }
-  console.log(
-    'OTPs appear here as "OTP for <mobile>: <code>"; mint reward codes with: npm run codes -- --brand SPR --amount 50 --points 10',
-  );
+  if (speaks) {
+    console.log(
+      'OTPs appear here as "OTP for <mobile>: <code>"; mint reward codes with: npm run codes -- --brand SPR --amount 50 --points 10',
+    );
+  }
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {

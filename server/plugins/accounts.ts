@@ -1,18 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { authenticate, blockedMessage, limit, type Context } from './context';
-import { body, customerType, emptyBody, minutesFrom, mobile, refuse, text, tokenQuery } from './http';
-import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from './secrets';
-import type { CustomerRow, OtpInput, OtpIssue, Payment } from './store';
+import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
+import {
+  EmptyBody,
+  LoginBody,
+  NAME_RULE,
+  PASSWORD_RULE,
+  RegisterBody,
+  RequestSmsBody,
+  SetPasswordBody,
+  TokenQuery,
+  UPI_RULE,
+  UpdateProfileBody,
+  VerifyOtpBody,
+  VerifyUpiBody,
+  type LoginRequest,
+  type RegisterRequest,
+  type TokenRequest,
+  type UpdateProfileRequest,
+  type VerifyOtpRequest,
+  type VerifyUpiRequest,
+} from '../../src/providers/contract';
+import { minutesFrom, refuse } from '../envelope';
+import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
+import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
 
 const MINUTE = 60_000;
 
 const NOT_REGISTERED = 'This mobile number is not registered. Please register first.';
 const ALREADY_REGISTERED = 'This mobile number is already registered. Please log in.';
 const WRONG_LOGIN = 'The mobile number or password is not correct.';
-const PASSWORD_RULE = 'The password must have 8 to 64 characters.';
-const NAME_RULE = 'Please enter your name (at most 100 characters).';
-const UPI_RULE = 'Please enter a valid UPI ID, such as name@bank.';
 const PAYTM_RULE = 'The Paytm number must be your registered 10-digit mobile number.';
 const OTP_RULE = 'The OTP must have six digits.';
 const PASSWORD_ALREADY_SET = 'Your password is already set. To change it, use the profile screen.';
@@ -27,11 +44,6 @@ function refuseUnsafe(value: string, what: string): void {
     refuse(`The ${what} contains a hidden control or text-direction character. Please type it again.`);
   }
 }
-
-const password = text(64, PASSWORD_RULE, { minLength: 8 });
-const name = text(100, NAME_RULE, { minLength: 1 });
-const deviceId = text(200, 'The device could not be identified.');
-const otp = text(6, OTP_RULE, { pattern: '^[0-9]{1,6}$' });
 
 // Anchored form of the app's own UPI pattern: the whole text must be one id.
 const UPI_ID = /^[a-zA-Z0-9._-]{2,256}@[a-zA-Z][a-zA-Z]{2,64}$/;
@@ -143,116 +155,82 @@ async function issueToken(ctx: Context, customerId: number, kind: 'session' | 'r
   return token;
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: { mobile: string; name: string; type: string; deviceId: string } }>(
-    '/auth/register',
-    { schema: { body: body(['mobile', 'name', 'type', 'deviceId'], { mobile, name, type: customerType, deviceId }) } },
-    async (request) => {
-      const { mobile: number, deviceId: device } = request.body;
-      const name = checkName(request.body.name);
-      const now = ctx.clock();
-      const { code, input } = newOtp(ctx, number, request.ip);
-      const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
-      if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
-      if (registered.outcome === 'refused') smsRefusal(now, registered.issue);
-      // Registrations whose code ran out unverified go with each new one; a refused one changes nothing.
-      await ctx.store.purgeExpired(now);
-      await deliverOtp(ctx, number, code);
-      return { status: true, message: 'OTP sent to your mobile number' };
-    },
-  );
+/** Registration, OTPs, login, passwords, payment method, profile and logout. */
+export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.post<{ Body: RegisterRequest }>('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+    const { mobile: number, deviceId: device } = request.body;
+    const name = checkName(request.body.name);
+    const now = ctx.clock();
+    const { code, input } = newOtp(ctx, number, request.ip);
+    const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
+    if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
+    if (registered.outcome === 'refused') smsRefusal(now, registered.issue);
+    // Registrations whose code ran out unverified go with each new one; a refused one changes nothing.
+    await ctx.store.purgeExpired(now);
+    await deliverOtp(ctx, number, code);
+    return { status: true, message: 'OTP sent to your mobile number' };
+  });
 
-  app.post<{ Body: { mobile: string } }>(
-    '/auth/request-sms',
-    { schema: { body: body(['mobile'], { mobile }) } },
-    async (request) => {
-      const customer = await ctx.store.findCustomerByMobile(request.body.mobile);
-      if (!customer) refuse(NOT_REGISTERED);
-      const { code, input } = newOtp(ctx, customer.mobile, request.ip);
-      const issued = await ctx.store.issueOtp(input);
-      if (!issued.ok) smsRefusal(input.now, issued);
-      await deliverOtp(ctx, customer.mobile, code);
-      return { status: true, message: 'OTP sent to your mobile number' };
-    },
-  );
+  app.post<{ Body: { mobile: string } }>('/auth/request-sms', { schema: { body: RequestSmsBody } }, async (request) => {
+    const customer = await ctx.store.findCustomerByMobile(request.body.mobile);
+    if (!customer) refuse(NOT_REGISTERED);
+    const { code, input } = newOtp(ctx, customer.mobile, request.ip);
+    const issued = await ctx.store.issueOtp(input);
+    if (!issued.ok) smsRefusal(input.now, issued);
+    await deliverOtp(ctx, customer.mobile, code);
+    return { status: true, message: 'OTP sent to your mobile number' };
+  });
 
-  app.post<{ Body: { otp: string; mobile: string; type: string; tag?: string; name?: string; deviceId?: string } }>(
-    '/auth/verify-otp',
-    {
-      schema: {
-        body: body(['otp', 'mobile', 'type'], {
-          otp,
-          mobile,
-          type: customerType,
-          tag: text(32, 'This kind of code check is not known.', { enum: ['forget-password'] }),
-          name: text(100, NAME_RULE),
-          deviceId,
-        }),
-      },
-    },
-    async (request) => {
-      const { mobile: number, otp: code, tag } = request.body;
-      const customer = await ctx.store.findCustomerByMobile(number);
-      if (!customer) refuse(NOT_REGISTERED);
-      const reset = tag === 'forget-password';
-      // A registration check must not become a way into an account that already has a password.
-      if (!reset && customer.passwordHash !== null) refuse(ALREADY_REGISTERED);
-      await checkOtp(ctx, number, code);
-      if (reset) return { status: true, token: await issueToken(ctx, customer.id, 'reset') };
-      await ctx.store.markVerified(customer.id, ctx.clock());
-      return { status: true, token: await issueToken(ctx, customer.id, 'session') };
-    },
-  );
+  app.post<{ Body: VerifyOtpRequest }>('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, async (request) => {
+    const { mobile: number, otp: code, tag } = request.body;
+    const customer = await ctx.store.findCustomerByMobile(number);
+    if (!customer) refuse(NOT_REGISTERED);
+    const reset = tag === 'forget-password';
+    // A registration check must not become a way into an account that already has a password.
+    if (!reset && customer.passwordHash !== null) refuse(ALREADY_REGISTERED);
+    await checkOtp(ctx, number, code);
+    if (reset) return { status: true, token: await issueToken(ctx, customer.id, 'reset') };
+    await ctx.store.markVerified(customer.id, ctx.clock());
+    return { status: true, token: await issueToken(ctx, customer.id, 'session') };
+  });
 
-  app.post<{ Body: { mobile: string; password: string; type: string } }>(
-    '/auth/login',
-    {
-      schema: {
-        body: body(['mobile', 'password', 'type'], {
-          mobile,
-          password: text(64, 'Please enter your password (at most 64 characters).', { minLength: 1 }),
-          type: customerType,
-        }),
-      },
-    },
-    async (request) => {
-      const { mobile: number, password: typed } = request.body;
-      limit(
-        ctx,
-        `login:${number}`,
-        ctx.config.loginsPer15MinutesPerNumber,
-        15 * MINUTE,
-        'Too many login attempts for this number. Please try again in {wait}.',
-      );
-      const customer = await ctx.store.findCustomerByMobile(number);
-      const matches = customer?.passwordHash
-        ? await verifyPassword(typed, customer.passwordHash)
-        : await verifyDecoy(typed);
-      if (!customer || !matches) {
-        if (customer && !customer.passwordHash) {
-          refuse('This number has no password yet. Please finish registration, or use Forgot password.');
-        }
-        refuse(WRONG_LOGIN);
+  app.post<{ Body: LoginRequest }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+    const { mobile: number, password: typed } = request.body;
+    await limit(
+      ctx,
+      `login:${number}`,
+      ctx.config.loginsPer15MinutesPerNumber,
+      15 * MINUTE,
+      'Too many login attempts for this number. Please try again in {wait}.',
+    );
+    const customer = await ctx.store.findCustomerByMobile(number);
+    const matches = customer?.passwordHash
+      ? await verifyPassword(typed, customer.passwordHash)
+      : await verifyDecoy(typed);
+    if (!customer || !matches) {
+      if (customer && !customer.passwordHash) {
+        refuse('This number has no password yet. Please finish registration, or use Forgot password.');
       }
-      const now = ctx.clock();
-      if (customer.blockedUntil !== null && customer.blockedUntil > now)
-        refuse(blockedMessage(now, customer.blockedUntil));
-      await ctx.store.purgeExpired(now);
-      return {
-        status: true,
-        message: 'Login Successfully',
-        token: await issueToken(ctx, customer.id, 'session'),
-        name: customer.name,
-        upi: customer.upi,
-        paytm: customer.paytm,
-        paymentType: customer.paymentType,
-      };
-    },
-  );
+      refuse(WRONG_LOGIN);
+    }
+    const now = ctx.clock();
+    if (customer.blockedUntil !== null && customer.blockedUntil > now)
+      refuse(blockedMessage(now, customer.blockedUntil));
+    await ctx.store.purgeExpired(now);
+    return {
+      status: true,
+      message: 'Login Successfully',
+      token: await issueToken(ctx, customer.id, 'session'),
+      name: customer.name,
+      upi: customer.upi,
+      paytm: customer.paytm,
+      paymentType: customer.paymentType,
+    };
+  });
 
-  app.post<{ Querystring: { token: string }; Body: { password: string } }>(
+  app.post<{ Querystring: TokenRequest; Body: { password: string } }>(
     '/api/set-password',
-    { schema: { querystring: tokenQuery, body: body(['password'], { password }) } },
+    { schema: { querystring: TokenQuery, body: SetPasswordBody } },
     async (request) => {
       const session = await authenticate(ctx, request.query.token, { allowReset: true });
       // A session token sets only the first password; a stolen one must not replace it quietly.
@@ -270,9 +248,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Querystring: { token: string } }>(
+  app.post<{ Querystring: TokenRequest }>(
     '/api/logout',
-    { schema: { querystring: tokenQuery, body: emptyBody } },
+    { schema: { querystring: TokenQuery, body: EmptyBody } },
     async (request) => {
       // No check first: ending a token that has already ended is still a logout.
       await ctx.store.endSession(hashToken(request.query.token));
@@ -280,17 +258,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Querystring: { token: string }; Body: { upi: string; paymentType: 'upi' | 'paytm' } }>(
+  app.post<{ Querystring: TokenRequest; Body: VerifyUpiRequest }>(
     '/api/verify-upi',
-    {
-      schema: {
-        querystring: tokenQuery,
-        body: body(['upi', 'paymentType'], {
-          upi: text(320, UPI_RULE, { minLength: 1 }),
-          paymentType: text(8, 'Please choose UPI or Paytm.', { enum: ['upi', 'paytm'] }),
-        }),
-      },
-    },
+    { schema: { querystring: TokenQuery, body: VerifyUpiBody } },
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token);
       const payment = checkPayment(customer, request.body.paymentType, request.body.upi);
@@ -299,26 +269,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{
-    Querystring: { token: string };
-    Body: { upi?: string | null; name: string; paymentType?: 'upi' | 'paytm' | null; password?: string | null };
-  }>(
+  app.post<{ Querystring: TokenRequest; Body: UpdateProfileRequest }>(
     '/api/user/update-profile',
-    {
-      schema: {
-        querystring: tokenQuery,
-        body: body(['name'], {
-          upi: { type: ['string', 'null'], maxLength: 320, description: UPI_RULE },
-          name,
-          paymentType: {
-            type: ['string', 'null'],
-            enum: ['upi', 'paytm', null],
-            description: 'Please choose UPI or Paytm.',
-          },
-          password: { type: ['string', 'null'], maxLength: 64, description: PASSWORD_RULE },
-        }),
-      },
-    },
+    { schema: { querystring: TokenQuery, body: UpdateProfileBody } },
     async (request) => {
       const session = await authenticate(ctx, request.query.token);
       const { upi, paymentType, password: chosen } = request.body;
@@ -336,4 +289,4 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return { status: true, message: 'Profile updated' };
     },
   );
-}
+};

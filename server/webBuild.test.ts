@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { tempDir } from './testkit';
-import { staleReason, writeStamp } from './web';
+import { staleReason, writeStamp } from './webBuild';
 
 const ROOT_URL = 'http://localhost:8080';
 

@@ -1,23 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { formatRupees } from './codes';
-import { authenticate, limit, type Context } from './context';
-import { RewardClock } from './format';
-import { body, emptyBody, minutesFrom, refuse, text, tokenQuery } from './http';
-import type { Redemption, RewardRow } from './store';
+import { formatRupees } from '../codes';
+import {
+  AllocateBody,
+  EmptyBody,
+  TokenQuery,
+  type AllocateRequest,
+  type TokenRequest,
+} from '../../src/providers/contract';
+import { minutesFrom, refuse } from '../envelope';
+import { RewardClock } from '../format';
+import { authenticate, limit, type Context } from '../routeContext';
+import type { Redemption, RewardRow } from '../store';
 
 const MINUTE = 60_000;
-
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin pictures are addressed from: PUBLIC_URL, else the request's own Host when it is a plain host[:port]. */
-export function publicOrigin(ctx: Context, request: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  const host = request.headers.host;
-  if (host && HOST.test(host)) return `http://${host}`;
-  return `http://localhost:${ctx.config.port}`;
-}
 
 function startOfDay(now: number): number {
   const day = new Date(now);
@@ -73,78 +69,14 @@ function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 
   return refuse(reason);
 }
 
-export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Querystring: { token: string; type: '' | 'android' | 'ios'; version: string } }>(
-    '/api/verify-version',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['token', 'type', 'version'],
-          properties: {
-            ...tokenQuery.properties,
-            type: text(16, 'This platform is not supported.', { enum: ['', 'android', 'ios'] }),
-            version: text(9, "The app's build number could not be read.", { pattern: '^[0-9]{1,9}$' }),
-          },
-        },
-      },
-    },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const platform = request.query.type === '' ? 'web' : request.query.type;
-      if (Number(request.query.version) < ctx.config.minBuild[platform]) {
-        refuse('A new version of Nuvra is available. Please update the app to continue.');
-      }
-      return { status: true, message: 'This version is up to date' };
-    },
-  );
-
-  app.get<{ Querystring: { token: string } }>(
-    '/api/fetch-banners',
-    { schema: { querystring: tokenQuery } },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const origin = publicOrigin(ctx, request);
-      const banners = await ctx.store.listBanners();
-      return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
-    },
-  );
-
-  app.post<{ Querystring: { token: string } }>(
-    '/api/fetch-brands',
-    { schema: { querystring: tokenQuery, body: emptyBody } },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const brands = await ctx.store.listBrands();
-      return {
-        status: true,
-        data: brands.map((brand) => ({
-          code: brand.code,
-          name: brand.name,
-          imageLink: brand.image,
-          discount: brand.discount,
-        })),
-      };
-    },
-  );
-
-  app.post<{ Querystring: { token: string }; Body: { brand: string; code: string; type: 'scan' | 'otp' } }>(
+/** Redeeming a reward code, and the customer's rewards with their totals. */
+export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.post<{ Querystring: TokenRequest; Body: AllocateRequest }>(
     '/api/allocate-session',
-    {
-      config: { refusalType: true },
-      schema: {
-        querystring: tokenQuery,
-        body: body(['brand', 'code', 'type'], {
-          brand: text(32, 'Please choose one of the brands.', { minLength: 1 }),
-          code: text(6, 'The reward code must have six digits.', { pattern: '^[0-9]{6}$' }),
-          type: text(8, 'The reward code must be scanned or typed.', { enum: ['scan', 'otp'] }),
-        }),
-      },
-    },
+    { config: { refusalType: true }, schema: { querystring: TokenQuery, body: AllocateBody } },
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token, { refusalType: true });
-      limit(ctx, `redeem:${customer.id}`, ctx.config.redemptionsPerMinutePerCustomer, MINUTE);
+      await limit(ctx, `redeem:${customer.id}`, ctx.config.redemptionsPerMinutePerCustomer, MINUTE);
       if (!(await ctx.store.findBrand(request.body.brand))) refuse('Please choose one of the brands.');
       const now = ctx.clock();
       const { config } = ctx;
@@ -169,9 +101,9 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Querystring: { token: string } }>(
+  app.post<{ Querystring: TokenRequest }>(
     '/api/rewards',
-    { schema: { querystring: tokenQuery, body: emptyBody } },
+    { schema: { querystring: TokenQuery, body: EmptyBody } },
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token);
       const { rows, paise, points } = await ctx.store.listRewards(customer.id);
@@ -184,4 +116,4 @@ export function rewardRoutes(app: FastifyInstance, ctx: Context): void {
       };
     },
   );
-}
+};

@@ -3,15 +3,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { Agent, fetch } from 'undici';
+import { fetch } from 'undici';
 
-import { buildServer } from './app';
-import { mintRewardCode } from './codes';
-import { loadConfig, type Config } from './config';
-import { ConsoleSender } from './sms';
-import { openStore, type Store } from './store';
+import { buildServer } from '../app';
+import { mintRewardCode } from '../codes';
+import { loadConfig, type Config } from '../config';
+import { ConsoleSender } from '../sms';
+import { openStore, type Store, type StoreLocation } from '../store';
+import { openSqliteStore } from '../store/sqlite';
+import { fromAddress } from './addresses';
+import { openProbe, type Probe } from './probe';
+import { freshLocation, type StoreKind } from './stores';
 
-/** A real service on a free loopback port with its own database file and a clock the test moves. */
+/**
+ * The server's test kit. `Harness.start()` is a suite's whole set-up: a real service on a free
+ * loopback port with a database of its own and a clock the test moves. The store is the one the
+ * run asks for (NUVRA_TEST_STORE, set by the jest project); SQLite when nothing is asked.
+ */
+
+export { fromAddress };
 
 export type Json = Record<string, unknown>;
 
@@ -31,18 +41,6 @@ export function morning(): number {
   return day.getTime();
 }
 
-const agents = new Map<string, Agent>();
-
-/** A client whose requests leave from `address` (any of 127.0.0.0/8 works on loopback). */
-export function fromAddress(address: string): Agent {
-  let agent = agents.get(address);
-  if (!agent) {
-    agent = new Agent({ localAddress: address });
-    agents.set(address, agent);
-  }
-  return agent;
-}
-
 /** Every row of a table, read through a connection of the test's own. */
 export function readTable(file: string, table: string): Record<string, unknown>[] {
   const db = new Database(file, { readonly: true });
@@ -53,30 +51,45 @@ export function readTable(file: string, table: string): Record<string, unknown>[
   }
 }
 
+/** The store this run's suites use. */
+export function testStore(): StoreKind {
+  return process.env.NUVRA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
 export class Harness {
   url = '';
   config!: Config;
   store!: Store;
+  /** Reads the database behind the service's back: counts, digests, audits. */
+  probe!: Probe;
   sms!: ConsoleSender;
   readonly logs: string[] = [];
   readonly printed: string[] = [];
   app?: Awaited<ReturnType<typeof buildServer>>;
 
+  private connection?: Database.Database;
+
   constructor(
     readonly dir: string,
     private readonly settings: Record<string, string>,
     public now: number,
+    readonly where: StoreLocation,
   ) {}
 
   static async start(settings: Record<string, string> = {}, dir = tempDir()): Promise<Harness> {
-    const harness = new Harness(dir, settings, morning());
+    const harness = new Harness(dir, settings, morning(), await freshLocation(testStore(), dir));
     await harness.open();
     return harness;
   }
 
+  get kind(): StoreKind {
+    return this.where.databaseUrl ? 'postgres' : 'sqlite';
+  }
+
   private async open(): Promise<void> {
     this.config = loadConfig({
-      DATABASE_PATH: path.join(this.dir, 'nuvra.db'),
+      DATABASE_PATH: this.where.databasePath,
+      DATABASE_URL: this.where.databaseUrl,
       WEB_DIR: path.join(this.dir, 'web'),
       // Every test request comes from 127.0.0.1; the tests of these caps set their own.
       REQUESTS_PER_MINUTE_PER_ADDRESS: '100000',
@@ -86,7 +99,10 @@ export class Harness {
       LOG_LEVEL: 'info',
       ...this.settings,
     });
-    this.store = openStore(this.config.databasePath);
+    this.store = this.where.databaseUrl
+      ? await openStore(this.config)
+      : openSqliteStore(this.config.databasePath, (db) => (this.connection = db));
+    this.probe = openProbe(this.where);
     this.sms = new ConsoleSender(
       null,
       (line) => this.printed.push(line),
@@ -118,7 +134,8 @@ export class Harness {
 
   async close(): Promise<void> {
     await this.app?.close();
-    this.store.close();
+    await this.store.close();
+    await this.probe.close();
   }
 
   async post(
@@ -152,7 +169,8 @@ export class Harness {
    * is set on the store's own connection: it is the only one that can set it.
    */
   fillDisk(): void {
-    const db = (this.store as unknown as { db: Database.Database }).db;
+    const db = this.connection;
+    if (!db || this.kind !== 'sqlite') throw new Error('fillDisk works on the SQLite store only');
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
   }
 

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { isServiceAddress } from '../envelope';
+import { limit, type Context } from '../routeContext';
+
+/** Every /auth and /api request counts towards its address's limit per minute, in the shared store. */
+const addressLimit: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.addHook('onRequest', async (request) => {
+    if (isServiceAddress(request.url) && request.method !== 'OPTIONS') {
+      await limit(ctx, `address:${request.ip}`, ctx.config.requestsPerMinutePerAddress, 60_000);
+    }
+  });
+};
+
+export const requestsPerAddress = fp(addressLimit, { name: 'requests-per-address' });

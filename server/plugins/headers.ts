@@ -1,0 +1,106 @@
+import helmet from '@fastify/helmet';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
+
+import { isServiceAddress } from '../envelope';
+
+/** The hashes of a page's inline scripts, so the Content-Security-Policy can allow exactly those. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '')) continue;
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(match[2] ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return hashes;
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
+}
+
+type Options = { corsOrigins: string[]; publicUrl: string; scriptHashes: string[] };
+
+/** Security headers and the Content-Security-Policy, CORS for the listed origins, no caching of replies. */
+const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUrl, scriptHashes }) => {
+  const serviceOrigins = publicUrl ? [publicUrl] : [];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The QR decoder is WebAssembly; the web build's inline scripts are allowed by hash only.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
+        // react-native-web writes its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...serviceOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...serviceOrigins],
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        // The terms page may live on another HTTPS site.
+        frameSrc: ["'self'", 'https:'],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+
+  const listed = new Set(corsOrigins);
+  // A browser on this machine may open the service under any loopback name (localhost,
+  // 127.0.0.1, [::1]) while a build addresses another; all of them are this service's own
+  // origin. Only for requests that come in over loopback, so no other machine's page qualifies.
+  const allowed = (origin: string, request: FastifyRequest): boolean => {
+    if (listed.has(origin)) return true;
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      LOOPBACK_NAMES.has(url.hostname) &&
+      port === String(request.socket.localPort)
+    );
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (!isServiceAddress(request.url) && !request.url.startsWith('/images/')) return;
+    const origin = request.headers.origin;
+    if (origin && allowed(origin, request)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (isServiceAddress(request.url)) reply.header('Cache-Control', 'no-store');
+  });
+
+  for (const prefix of ['/auth/*', '/api/*']) {
+    app.options(prefix, async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin && allowed(origin, request)) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    });
+  }
+};
+
+export const securityHeaders = fp(headers, { name: 'security-headers' });

@@ -1,0 +1,46 @@
+import type pg from 'pg';
+
+import type { BrandRow, CatalogueStore } from '../types';
+import { statement, transaction } from './pool';
+
+const brands = statement<BrandRow>(
+  'brands-list',
+  'SELECT code, name, image, discount FROM brands ORDER BY position, code',
+);
+const brand = statement<BrandRow>('brand-find', 'SELECT code, name, image, discount FROM brands WHERE code = $1');
+const banners = statement<{ image: string }>('banners-list', 'SELECT image FROM banners ORDER BY position, id');
+
+export function catalogue(pool: pg.Pool): CatalogueStore {
+  return {
+    async listBrands() {
+      return (await brands(pool)).rows;
+    },
+    async findBrand(code) {
+      return (await brand(pool, [code])).rows[0];
+    },
+    async listBanners() {
+      return (await banners(pool)).rows.map((row) => row.image);
+    },
+    async seedCatalogue(rows, images) {
+      return transaction(pool, async (client) => {
+        // Processes starting together all try to seed; the table lock lets exactly one find it empty.
+        await client.query('LOCK TABLE brands IN EXCLUSIVE MODE');
+        const { rows: count } = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM brands');
+        if ((count[0]?.n ?? 0) > 0) return false;
+        for (const [position, row] of rows.entries()) {
+          await client.query('INSERT INTO brands (code, name, image, discount, position) VALUES ($1, $2, $3, $4, $5)', [
+            row.code,
+            row.name,
+            row.image,
+            row.discount,
+            position,
+          ]);
+        }
+        for (const [position, image] of images.entries()) {
+          await client.query('INSERT INTO banners (image, position) VALUES ($1, $2)', [image, position]);
+        }
+        return true;
+      });
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { postgresStaffStore } from '../../staff/postgres';
+import type { Store } from '../types';
+import { catalogue } from './catalogue';
+import { counters } from './counters';
+import { customers } from './customers';
+import { migrate } from './migrate';
+import { MIGRATIONS } from './migrations';
+import { otp } from './otp';
+import { openPool, type PoolOptions } from './pool';
+import { mintIn, rewards } from './rewards';
+import { secrets } from './secrets';
+import { sessions } from './sessions';
+
+/** The store on PostgreSQL: a durable pool, a small one for the counters, migrated before the first request. */
+export async function openPostgresStore(url: string, options: PoolOptions = {}): Promise<Store> {
+  const pool = openPool(url, options);
+  try {
+    await migrate(pool, MIGRATIONS);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const counting = openPool(url, { max: 4, durable: false, applicationName: 'nuvra-counters' });
+  let closed = false;
+  return {
+    ...customers(pool),
+    ...sessions(pool),
+    ...otp(pool),
+    ...catalogue(pool),
+    ...rewards(pool),
+    ...secrets(pool),
+    ...counters(counting),
+    staff: postgresStaffStore(pool, mintIn),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all([pool.end(), counting.end()]);
+    },
+  };
+}

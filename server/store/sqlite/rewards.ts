@@ -1,0 +1,198 @@
+import type Database from 'better-sqlite3';
+
+import {
+  OverLimit,
+  type MintInput,
+  type RedeemInput,
+  type Redemption,
+  type RewardList,
+  type RewardRow,
+  type RewardStore,
+} from '../types';
+
+type Marked = { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number };
+type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
+
+/** The reward store, and its minting step for callers that mint inside their own transaction. */
+export function rewards(db: Database.Database): {
+  store: RewardStore;
+  mintRow(input: MintInput): { id: number; code: string };
+} {
+  const retireExpired = db.prepare(
+    'UPDATE reward_codes SET retired = 1 WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at <= ?',
+  );
+  const isLive = db.prepare('SELECT 1 FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0');
+  const insertCode = db.prepare(
+    `INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at)
+     VALUES (@code, @brand, @amountText, @amountPaise, @points, @now, @expiresAt)`,
+  );
+  const liveCode = db.prepare(
+    'SELECT brand, expires_at FROM reward_codes WHERE code = ? AND used_at IS NULL AND retired = 0',
+  );
+  const lastCode = db.prepare('SELECT used_at, expires_at FROM reward_codes WHERE code = ? ORDER BY id DESC LIMIT 1');
+  const markUsed = db.prepare(
+    `UPDATE reward_codes SET used_at = ?, used_by = ?
+     WHERE code = ? AND used_at IS NULL AND retired = 0 AND expires_at > ?
+     RETURNING id, brand, amount_text, amount_paise, points`,
+  );
+  const insertReward = db.prepare(
+    `INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const today = db.prepare(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards WHERE customer_id = ? AND created_at >= ?',
+  );
+  const recordAttempt = db.prepare(
+    'INSERT INTO code_attempts (customer_id, device_id, address, at) VALUES (?, ?, ?, ?)',
+  );
+  const attemptsBy = {
+    customer_id: db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE customer_id = ? AND at > ?'),
+    device_id: db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE device_id = ? AND at > ?'),
+    address: db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE address = ? AND at > ?'),
+  };
+  const forgetAttemptsBy = {
+    device_id: db.prepare('DELETE FROM code_attempts WHERE device_id = ?'),
+    address: db.prepare('DELETE FROM code_attempts WHERE address = ?'),
+  };
+  const activeGuard = db.prepare('SELECT until FROM guess_blocks WHERE key = ? AND until > ?');
+  const setGuard = db.prepare(
+    'INSERT INTO guess_blocks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
+  );
+  const block = db.prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?');
+  const endAllSessions = db.prepare('DELETE FROM tokens WHERE customer_id = ?');
+  const forgetAttempts = db.prepare('DELETE FROM code_attempts WHERE customer_id = ?');
+  // Rows as arrays and the few brands looked up here: for 100,000 rows a join and an object per
+  // row cost more than everything else in the reply.
+  const rewardRows = db
+    .prepare(
+      `SELECT brand, amount_text, amount_paise, points, created_at FROM rewards
+       WHERE customer_id = ? ORDER BY created_at DESC, id DESC`,
+    )
+    .raw();
+  const rewardSums = db.prepare(
+    `SELECT COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
+     FROM rewards WHERE customer_id = ?`,
+  );
+  const brandNames = db.prepare('SELECT code, name, image FROM brands').raw();
+  // One read transaction, so the totals are those of the rows listed.
+  const listRewards = db.transaction((customerId: number): RewardList => {
+    const brands = new Map<string, [string, string]>();
+    for (const [code, name, image] of brandNames.all() as [string, string, string][]) brands.set(code, [name, image]);
+    const rows = (rewardRows.all(customerId) as [string, string, number | null, number, number][]).map(
+      ([brand, amountText, amountPaise, points, createdAt]): RewardRow => {
+        const [brandName, image] = brands.get(brand) ?? [brand, brand];
+        return { brand, brandName, image, amountText, amountPaise, points, createdAt };
+      },
+    );
+    return { rows, ...(rewardSums.get(customerId) as { paise: number; points: number }) };
+  });
+
+  /** Inside a transaction: picks a code that is not live and inserts it. */
+  const mintRow = (input: MintInput): { id: number; code: string } => {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const code = input.nextCode();
+      retireExpired.run(code, input.now);
+      if (isLive.get(code)) continue;
+      const { lastInsertRowid } = insertCode.run({
+        code,
+        brand: input.brand,
+        amountText: input.amountText,
+        amountPaise: input.amountPaise,
+        points: input.points,
+        now: input.now,
+        expiresAt: input.expiresAt,
+      });
+      return { id: Number(lastInsertRowid), code };
+    }
+    throw new Error('No free reward code was found; too many codes are live.');
+  };
+  const mint = db.transaction((input: MintInput): string => mintRow(input).code);
+
+  const attempts = (column: keyof typeof attemptsBy, value: string | number, since: number): number =>
+    (attemptsBy[column].get(value, since) as { n: number }).n;
+
+  // A new account on the same phone or network must not start the count again.
+  const guard = (input: RedeemInput, scope: 'device' | 'address', value: string): Redemption => {
+    setGuard.run(`${scope}:${value}`, input.blockUntil);
+    forgetAttemptsBy[scope === 'device' ? 'device_id' : 'address'].run(value);
+    return { outcome: 'guarded', scope, until: input.blockUntil };
+  };
+
+  // A code that was already used is not a guess; only the others count towards a block.
+  const refuse = (input: RedeemInput, outcome: Refusal): Redemption => {
+    if (outcome === 'used') return { outcome, blocked: false };
+    const { customerId, deviceId, address, now } = input;
+    recordAttempt.run(customerId, deviceId, address, now);
+    // All three counts first: ending one of them clears rows the others count.
+    const since = input.invalidWindowStart;
+    const byCustomer = attempts('customer_id', customerId, since);
+    const onThisDevice = deviceId !== null ? attempts('device_id', deviceId, since) : 0;
+    const blocked = byCustomer >= input.invalidBeforeBlock;
+    const byDevice = deviceId !== null && onThisDevice >= input.invalidBeforeBlock;
+    const byAddress = attempts('address', address, since) >= input.invalidPerAddressBeforeBlock;
+    const onDevice = byDevice ? guard(input, 'device', deviceId) : null;
+    const onAddress = byAddress ? guard(input, 'address', address) : null;
+    if (blocked) {
+      block.run(input.blockUntil, now, customerId);
+      endAllSessions.run(customerId);
+      forgetAttempts.run(customerId);
+      return { outcome, blocked };
+    }
+    // The phone's count runs ahead of the account's when another account guessed on it.
+    return onDevice ?? onAddress ?? { outcome, blocked, invalid: Math.max(byCustomer, onThisDevice) };
+  };
+
+  const redeem = db.transaction((input: RedeemInput): Redemption => {
+    const { customerId, code, now } = input;
+    const guards: ['device' | 'address', string | null][] = [
+      ['device', input.deviceId],
+      ['address', input.address],
+    ];
+    for (const [scope, value] of guards) {
+      const active = !value ? undefined : (activeGuard.get(`${scope}:${value}`, now) as { until: number });
+      if (active) return { outcome: 'guarded', scope, until: active.until };
+    }
+    const live = liveCode.get(code) as { brand: string; expires_at: number } | undefined;
+    if (!live) {
+      const last = lastCode.get(code) as { used_at: number | null; expires_at: number } | undefined;
+      if (!last) return refuse(input, 'unknown');
+      if (last.used_at !== null) return refuse(input, 'used');
+      // Minting retires only expired codes, so a retired code that has not expired was voided by the staff.
+      return refuse(input, last.expires_at > now ? 'unknown' : 'expired');
+    }
+    if (live.expires_at <= now) return refuse(input, 'expired');
+    if (live.brand !== input.brand) return refuse(input, 'other-brand');
+    const marked = markUsed.all(now, customerId, code, now) as Marked[];
+    if (marked.length !== 1) throw new Error(`Marking reward code changed ${marked.length} rows.`);
+    const row = marked[0]!;
+    insertReward.run(row.id, customerId, row.brand, row.amount_text, row.amount_paise, row.points, input.entry, now);
+    const totals = today.get(customerId, input.dayStart) as { n: number; paise: number };
+    if (totals.n > input.dailyRedemptions) throw new OverLimit('count');
+    if (totals.paise > input.dailyAmountPaise) throw new OverLimit('amount');
+    return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
+  });
+
+  return {
+    mintRow,
+    store: {
+      async mintCode(input) {
+        return mint.immediate(input);
+      },
+      async redeem(input) {
+        // A confirmed reward must survive a power cut: this commit waits for the disk.
+        db.pragma('synchronous = FULL');
+        try {
+          return redeem.immediate(input);
+        } catch (error) {
+          if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
+          throw error;
+        } finally {
+          db.pragma('synchronous = NORMAL');
+        }
+      },
+      async listRewards(customerId) {
+        return listRewards(customerId);
+      },
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import type Database from 'better-sqlite3';
+
+import { DAY_MS, type TokenKind, type TokenStore } from '../types';
+
+// Registrations never verified whose code has expired; the OTP challenge stays, since its
+// failure count must outlive the registration it belonged to.
+const STALE = `SELECT c.id FROM customers c
+  WHERE c.verified_at IS NULL AND c.password_hash IS NULL
+    AND NOT EXISTS (SELECT 1 FROM otp_challenges o WHERE o.mobile = c.mobile AND o.expires_at > @now)
+    AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.customer_id = c.id AND t.expires_at > @now AND t.used_at IS NULL)
+    AND NOT EXISTS (SELECT 1 FROM rewards r WHERE r.customer_id = c.id)`;
+
+export function sessions(db: Database.Database): TokenStore {
+  const create = db.prepare(
+    'INSERT INTO tokens (hash, customer_id, kind, created_at, expires_at) VALUES (@hash, @customerId, @kind, @now, @expiresAt)',
+  );
+  const find = db.prepare('SELECT customer_id, kind FROM tokens WHERE hash = ? AND used_at IS NULL AND expires_at > ?');
+  const end = db.prepare(`DELETE FROM tokens WHERE hash = ? AND kind = 'session'`);
+  const purgeTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR used_at IS NOT NULL');
+  const purgeSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?');
+  const purgeGuessBlocks = db.prepare('DELETE FROM guess_blocks WHERE until <= ?');
+  const purgeCounters = db.prepare('DELETE FROM counters WHERE reset_at <= ?');
+  const purgeStaleAttempts = db.prepare(`DELETE FROM code_attempts WHERE customer_id IN (${STALE})`);
+  const purgeStaleTokens = db.prepare(`DELETE FROM tokens WHERE customer_id IN (${STALE})`);
+  const purgeStaleCustomers = db.prepare(`DELETE FROM customers WHERE id IN (${STALE})`);
+
+  const purge = db.transaction((now: number) => {
+    purgeTokens.run(now);
+    purgeSends.run(now - DAY_MS);
+    purgeGuessBlocks.run(now);
+    purgeCounters.run(now);
+    purgeStaleAttempts.run({ now });
+    purgeStaleTokens.run({ now });
+    purgeStaleCustomers.run({ now });
+  });
+
+  return {
+    async createToken(input) {
+      create.run(input);
+    },
+    async findToken(hash, now) {
+      const row = find.get(hash, now) as { customer_id: number; kind: TokenKind } | undefined;
+      return row && { customerId: row.customer_id, kind: row.kind };
+    },
+    async endSession(hash) {
+      end.run(hash);
+    },
+    async purgeExpired(now) {
+      purge.immediate(now);
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import { tempDir } from '../testkit';
+import { describeEachStore, freshLocation } from '../testkit/stores';
+import { openStore, type Store } from './index';
+
+/** Rules the store itself keeps when several processes share one database (one store each here). */
+describeEachStore('the shared store', (kind) => {
+  let stores: Store[] = [];
+
+  beforeEach(async () => {
+    const where = await freshLocation(kind, tempDir());
+    stores = [];
+    for (let n = 0; n < 3; n += 1) stores.push(await openStore(where));
+  });
+
+  afterEach(async () => {
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
+  test('a counter hit from three stores at once passes exactly the limit, and the window then starts again', async () => {
+    const now = 1_000_000;
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => stores[n % 3]!.hit('address:10.0.0.1', 20, 60_000, now)),
+    );
+    expect(results.filter((retryAt) => retryAt === null)).toHaveLength(20);
+    expect(new Set(results.filter((retryAt) => retryAt !== null))).toEqual(new Set([now + 60_000]));
+    expect(await stores[1]!.hit('address:10.0.0.2', 20, 60_000, now)).toBeNull();
+    expect(await stores[2]!.hit('address:10.0.0.1', 20, 60_000, now + 59_999)).toBe(now + 60_000);
+    expect(await stores[0]!.hit('address:10.0.0.1', 20, 60_000, now + 60_000)).toBeNull();
+  });
+
+  test('every process seeds an empty catalogue at once: one of them fills it, once', async () => {
+    const brand = { code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 10 };
+    const seeded = await Promise.all(stores.map((store) => store.seedCatalogue([brand], ['banner'])));
+    expect(seeded.sort()).toEqual([false, false, true]);
+    expect(await stores[2]!.listBrands()).toEqual([brand]);
+    expect(await stores[0]!.listBanners()).toEqual(['banner']);
+  });
+
+  test('a server secret made by several processes at once is the same for all of them', async () => {
+    const values = await Promise.all(stores.map((store, n) => store.secret('otp-key', () => `key-${n}`)));
+    expect(new Set(values).size).toBe(1);
+    expect(await stores[0]!.secret('otp-key', () => 'later')).toBe(values[0]);
+  });
+});
