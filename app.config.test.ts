@@ -1,12 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { unzipSync } from 'fflate';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 
 const ROOT = __dirname;
@@ -155,6 +154,33 @@ describe('the native projects that prebuild makes', () => {
         'UIInterfaceOrientationLandscapeRight',
       ]),
     );
+  });
+
+  // The text styles name each face by its PostScript name; iOS finds a bundled font by that name
+  // and Android by the family of the same name, so a face the build leaves out is drawn in the
+  // system font without any error.
+  const FACES = [
+    'OpenSans-Regular',
+    'OpenSans-Bold',
+    'OpenSans-Italic',
+    'OpenSans-BoldItalic',
+    'SourceSansPro-Regular',
+  ];
+
+  test('both phone builds carry every face the text styles name', () => {
+    const info = plist.parse(fs.readFileSync(path.join(project, 'ios/Nuvra/Info.plist'), 'utf8')) as {
+      UIAppFonts?: string[];
+    };
+    const iosFaces = (info.UIAppFonts ?? []).map((file) => file.replace(/\.ttf$/, ''));
+    expect(iosFaces).toHaveLength(FACES.length);
+    const application = fs.readFileSync(
+      filesEndingWith(path.join(project, 'android/app/src/main/java'), 'MainApplication.kt')[0]!,
+      'utf8',
+    );
+    const androidFamilies = [...application.matchAll(/addCustomFont\(this, "([^"]+)"/g)].map((m) => m[1]);
+    expect(androidFamilies.sort()).toEqual([...FACES].sort());
+    const fontDir = path.join(project, 'android/app/src/main/res/font');
+    expect(fs.readdirSync(fontDir).filter((file) => file.endsWith('.ttf'))).toHaveLength(FACES.length);
   });
 });
 

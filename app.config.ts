@@ -13,6 +13,27 @@ const iosAppStoreId = process.env.NUVRA_IOS_APP_STORE_ID ?? '6450000000';
 // of those numbers it still accepts; older builds are sent to the update page.
 const webBuildNumber = process.env.NUVRA_WEB_BUILD_NUMBER ?? '1';
 
+// The app's faces, built into the phone apps under their PostScript names (the names the text
+// styles use): iOS takes the name from the file, Android from a font family of one face each.
+const fontFiles = 'node_modules/@expo-google-fonts';
+const faces = [
+  { name: 'OpenSans-Regular', path: `${fontFiles}/open-sans/400Regular/OpenSans_400Regular.ttf`, weight: 400 },
+  { name: 'OpenSans-Bold', path: `${fontFiles}/open-sans/700Bold/OpenSans_700Bold.ttf`, weight: 700 },
+  {
+    name: 'OpenSans-Italic',
+    path: `${fontFiles}/open-sans/400Regular_Italic/OpenSans_400Regular_Italic.ttf`,
+    weight: 400,
+    style: 'italic',
+  },
+  {
+    name: 'OpenSans-BoldItalic',
+    path: `${fontFiles}/open-sans/700Bold_Italic/OpenSans_700Bold_Italic.ttf`,
+    weight: 700,
+    style: 'italic',
+  },
+  { name: 'SourceSansPro-Regular', path: `${fontFiles}/source-sans-pro/SourceSansPro_400Regular.ttf`, weight: 400 },
+] as const;
+
 const config: ExpoConfig = {
   name: 'Nuvra',
   slug: 'nuvra',
@@ -43,7 +64,18 @@ const config: ExpoConfig = {
     favicon: './assets/icon.png',
   },
   plugins: [
-    'expo-font',
+    [
+      'expo-font',
+      {
+        ios: { fonts: faces.map((face) => face.path) },
+        android: {
+          fonts: faces.map(({ name, path, weight, ...rest }) => ({
+            fontFamily: name,
+            fontDefinitions: [{ path, weight, style: 'style' in rest ? rest.style : 'normal' }],
+          })),
+        },
+      },
+    ],
     [
       'expo-splash-screen',
       { image: './assets/splash.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#000000' },

@@ -5,6 +5,21 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
+    // Packages (Node's own among them) first, then the app's own modules by alias, then the neighbours, each group sorted.
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     ignores: [
       'dist/**',
       'data/**',
@@ -15,7 +30,6 @@ module.exports = defineConfig([
       'bench/.web/**',
       '.tmp/**',
       'e2e/artifacts/**',
-      '.tmp/**',
       '**/*.json',
     ],
   },

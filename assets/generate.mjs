@@ -2,12 +2,11 @@
 //   node assets/generate.mjs
 // Shapes are signed-distance functions; a pixel's coverage comes from its distance to the edge,
 // which gives smooth edges without supersampling.
+import jpeg from 'jpeg-js';
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 

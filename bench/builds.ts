@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { addLaunchScreen, precompress, staleReason, writeStamp } from '../server/webBuild';
 import { ROOT } from './service';
+import { addLaunchScreen, precompress, staleReason, writeStamp } from '../server/webBuild';
 
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 export const BUILDS = path.join(ROOT, 'bench', '.web');

@@ -7,18 +7,17 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-
 import { fetch } from 'undici';
 
-import { Customer } from '../src/models/Customer';
-import { createTestServices } from '../src/platform/testing';
-import { SignUpProvider } from '../src/providers/signup';
+import { percentile, timed, type Figure, type Group } from './figures';
 import { buildServer } from '../server/app';
 import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
 import { ConsoleSender } from '../server/sms';
 import { openStore } from '../server/store';
-import { percentile, timed, type Figure, type Group } from './figures';
+import { Customer } from '../src/models/Customer';
+import { SignUpProvider } from '../src/providers/signup';
+import { createTestServices } from '../src/testing/services';
 
 async function measure(quick: boolean): Promise<Figure[]> {
   const figures: Figure[] = [];

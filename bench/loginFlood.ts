@@ -11,7 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-
 import { Agent, fetch } from 'undici';
 
 import { buildServer } from '../server/app';

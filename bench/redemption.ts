@@ -5,16 +5,15 @@
  * requests in flight. PostgreSQL is a throwaway cluster with fsync on, as a deployment runs it.
  */
 import path from 'node:path';
-
 import { Pool } from 'undici';
 
+import { median, percentile, type Figure, type Group } from './figures';
+import { LOAD_SETTINGS, scratchDir } from './service';
 import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
 import { openStore } from '../server/store';
 import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/testkit/postgres';
 import { ServiceProcess, signUp } from '../server/testkit/processes';
-import { median, percentile, type Figure, type Group } from './figures';
-import { LOAD_SETTINGS, scratchDir } from './service';
 
 type Setup = { name: string; workers: number; store: 'sqlite' | 'postgres' };
 

@@ -2,9 +2,9 @@ import autocannon from 'autocannon';
 import { request } from 'node:http';
 import path from 'node:path';
 
-import { seedCodes, seedCustomers, seedRewards } from '../server/fixtures';
 import { interleaved, median, timed, type Figure, type Group } from './figures';
 import { Child, freePort, rssMiB, scratchDir, startBackend } from './service';
+import { seedCodes, seedCustomers, seedRewards } from '../server/fixtures';
 
 /** Throughput and latency of the backend under 100 connections, beside Fastify's hello world. */
 

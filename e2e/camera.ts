@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-
 import { PNG } from 'pngjs';
 
 const WIDTH = 640;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 
 import { mintRewardCode } from './codes';
 import { loadConfig } from './config';
-import { seed } from './seed';
 import { printCode } from './listen';
+import { seed } from './seed';
 import { readOutbox } from './sms';
 import { describeLocation, openStore } from './store';
 import { copySqliteToPostgres } from './store/copy';

@@ -1,8 +1,8 @@
 import { fetch } from 'undici';
 
 import { Customer } from '@/models/Customer';
-import { createTestServices, type TestServices } from '@/platform/testing';
 import { PROFILE_KEY, SignUpProvider } from '@/providers/signup';
+import { createTestServices, type TestServices } from '@/testing/services';
 
 import { Harness } from './testkit';
 

@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 import { fetch } from 'undici';
 
 import { buildServer, inlineScriptHashes } from './app';
-import { ConsoleSender } from './sms';
 import { hashToken } from './secrets';
+import { ConsoleSender } from './sms';
 import { Harness, MINUTE, readTable, tempDir, type Json } from './testkit';
 
 let h: Harness;

@@ -1,9 +1,9 @@
 import type { Config } from './config';
-import { SESSION_ENDED } from '../src/providers/contract';
 import { minutesFrom, refuse, TOO_MANY } from './envelope';
 import { hashToken } from './secrets';
 import type { SmsSender } from './sms';
 import type { CustomerRow, Store, TokenKind } from './store';
+import { SESSION_ENDED } from '../src/providers/contract';
 
 /** What every route handler works with. */
 export type Context = {

@@ -2,14 +2,10 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '@/main';
 import { openAbove } from '@/navigation/nav';
-import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 
 describe('the application root', () => {
   test.each([

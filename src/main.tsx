@@ -13,10 +13,13 @@ import { createDefaultServices } from '@/platform/services';
 import type { Services } from '@/platform/types';
 import { ModelsProvider, useAuth } from '@/providers/context';
 import { appFontsReady } from '@/shell/appFonts';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#000000', background: '#000000' },
+  // Only the primary colour is the app's own; the rest, the background included, is the light default.
+  colors: { ...DefaultTheme.colors, primary: colors.primary },
 };
 
 function Shell() {
@@ -83,7 +86,7 @@ export default function main() {
 main();
 
 const styles = StyleSheet.create({
-  failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#000000' },
-  failureTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  failureText: { color: '#FFFFFF', fontSize: 15 },
+  failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.black },
+  failureTitle: { color: colors.white, fontSize: 20, marginBottom: 12, ...face('bold') },
+  failureText: { color: colors.white, fontSize: 15, ...face() },
 });

@@ -1,6 +1,6 @@
 // The blank app lives inside the project and uses its node_modules: no second install.
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const root = path.resolve(__dirname, '..', '..');
 const config = getDefaultConfig(__dirname);

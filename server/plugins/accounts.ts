@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import {
   EmptyBody,
   LoginBody,
@@ -22,6 +21,7 @@ import {
   type VerifyUpiRequest,
 } from '../../src/providers/contract';
 import { minutesFrom, refuse } from '../envelope';
+import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
 

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { formatRupees } from '../codes';
 import {
   AllocateBody,
   EmptyBody,
@@ -8,6 +7,7 @@ import {
   type AllocateRequest,
   type TokenRequest,
 } from '../../src/providers/contract';
+import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../format';
 import { authenticate, limit, type Context } from '../routeContext';

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { formatRupees } from '../codes';
-import type { Context } from '../routeContext';
 import { minutesFrom, Refused, refusalFor } from '../envelope';
+import type { Context } from '../routeContext';
 import type { IssuedCode } from './store';
 import { describeReward, maskedMobile } from './words';
 

@@ -1,8 +1,8 @@
-import { parseAmount } from '../codes';
-import type { Context } from '../routeContext';
 import { Type } from '@sinclair/typebox';
 
 import { text } from '../../src/providers/contract';
+import { parseAmount } from '../codes';
+import type { Context } from '../routeContext';
 import { sixDigits } from '../secrets';
 import { deny } from './http';
 import type { Actor, IssuedCode } from './store';

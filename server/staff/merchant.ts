@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Context } from '../routeContext';
 import { body, text } from '../../src/providers/contract';
+import type { Context } from '../routeContext';
 import { hashToken } from '../secrets';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';

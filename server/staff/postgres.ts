@@ -1,10 +1,10 @@
 import type pg from 'pg';
 
 import type { MintInput } from '../store';
-import { statement, transaction } from '../store/postgres/pool';
 import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom } from './rows';
 import type { AuditEntry, StaffStore, VoidOutcome } from './store';
 import { describeReward } from './words';
+import { statement, transaction } from '../store/postgres/pool';
 
 type Db = pg.Pool | pg.PoolClient;
 

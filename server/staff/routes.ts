@@ -2,8 +2,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../routeContext';
 import { body, mobile, text } from '../../src/providers/contract';
+import type { Context } from '../routeContext';
 import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
 import { codeView, Denied, deny, startOfDay, throttle, totals, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';

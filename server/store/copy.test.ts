@@ -2,14 +2,14 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fetch } from 'undici';
 
-import { createTestServices } from '@/platform/testing';
 import { SignUpProvider } from '@/providers/signup';
+import { createTestServices } from '@/testing/services';
 
 import { ROOT } from '../config';
+import { staffMember } from '../staff/testkit';
 import { Harness, tempDir } from '../testkit';
 import { openProbe } from '../testkit/probe';
 import { ServiceProcess, stopAll } from '../testkit/processes';
-import { staffMember } from '../staff/testkit';
 import { describeOnPostgres, freshPostgres } from '../testkit/stores';
 
 jest.setTimeout(120_000);

@@ -1,6 +1,6 @@
 import { tempDir } from '../testkit';
-import { describeEachStore, freshLocation } from '../testkit/stores';
 import { openStore, type Store } from './index';
+import { describeEachStore, freshLocation } from '../testkit/stores';
 
 /** Rules the store itself keeps when several processes share one database (one store each here). */
 describeEachStore('the shared store', (kind) => {

@@ -10,10 +10,10 @@ import { mintRewardCode } from '../codes';
 import { loadConfig, type Config } from '../config';
 import { ConsoleSender } from '../sms';
 import { openStore, type Store, type StoreLocation } from '../store';
-import { openSqliteStore } from '../store/sqlite';
 import { fromAddress } from './addresses';
 import { openProbe, type Probe } from './probe';
 import { freshLocation, type StoreKind } from './stores';
+import { openSqliteStore } from '../store/sqlite';
 
 /**
  * The server's test kit. `Harness.start()` is a suite's whole set-up: a real service on a free

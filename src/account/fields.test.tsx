@@ -1,7 +1,5 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { ScriptedServer } from '@/testing/scriptedServer';
-
 import {
   openAccountScreen,
   press,
@@ -10,12 +8,10 @@ import {
   type,
   verifyWith,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
+import { setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 type Field = { hint: string; keyboard: 'numeric' | 'number-pad' | 'email-address' | 'text'; obscured: boolean };

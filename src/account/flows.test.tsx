@@ -1,8 +1,6 @@
 import { act, waitFor } from '@testing-library/react-native';
 
 import { replaceTop } from '@/navigation/nav';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
-
 import {
   openAccountScreen,
   press,
@@ -11,12 +9,10 @@ import {
   type,
   verifyWith,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 const REGISTRATION_TOKEN = 'c0ffee-registration-7f3a9d';

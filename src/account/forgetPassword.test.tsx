@@ -1,14 +1,10 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { PASSWORD_SET } from '@/providers/signup';
-import { json, type Script, ScriptedServer } from '@/testing/scriptedServer';
+import { fieldMessages, openAccountScreen, press, shownBar, type, withAccountClock } from '@/testing/accountScreens';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 
-import { fieldMessages, openAccountScreen, press, shownBar, type, withAccountClock } from './accountTesting';
-
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 const STAGE_1 = 'Please enter your registered phone number';

@@ -4,16 +4,16 @@ import { StyleSheet, type View } from 'react-native';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUpModel } from '@/providers/context';
+import { Gap } from '@/styles/style';
+import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
-import { FormTextField, useForm } from '@/widgets/form';
-import { LogoImage } from '@/widgets/logoImage';
+import { useForm } from '@/widgets/form';
+import { FormHeading, FormPage } from '@/widgets/formPage';
 import { focusView } from '@/widgets/keys';
-import { TextLink } from '@/widgets/TextLink';
-import { showSnackBarMethod } from '@/widgets/snackbar';
-
-import { AccountPage, accountStyles, Gap, Heading } from './controls';
+import { LogoImage } from '@/widgets/logoImage';
 import { PinField } from '@/widgets/PinField';
+import { showSnackBarMethod } from '@/widgets/snackbar';
+import { TextLink } from '@/widgets/TextLink';
 
 const title = 'Nuvra';
 
@@ -55,66 +55,46 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
   };
 
   return (
-    <AccountPage contentStyle={styles.content}>
+    <FormPage contentStyle={styles.content}>
       <LogoImage />
       {stage === 1 ? (
-        <Heading align="left" style={styles.heading}>
+        <FormHeading align="left" style={styles.heading}>
           Please enter your registered phone number
-        </Heading>
+        </FormHeading>
       ) : null}
       {stage === 2 ? (
-        <Heading align="left" style={styles.heading}>
+        <FormHeading align="left" style={styles.heading}>
           Please enter OTP
-        </Heading>
+        </FormHeading>
       ) : null}
       <Gap size={50} />
-      {stage === 1 ? (
-        <FormTextField
-          form={form}
-          rule={mobileNumberRule}
-          hint="Mobile number"
-          autoComplete="tel"
-          icon="phone"
-          keyboardType="numeric"
-          value={mobile}
-          onChangeText={setMobile}
-          style={accountStyles.field}
-        />
-      ) : null}
+      {stage === 1 ? <MobileNumberField form={form} value={mobile} onChangeText={setMobile} /> : null}
       <Gap size={30} />
       {stage === 2 ? <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} /> : null}
       {stage === 3 ? (
-        <FormTextField
+        <PasswordField
           form={form}
-          rule={requiredPasswordRule}
           hint="New Password"
           autoComplete="new-password"
-          icon="lock"
-          obscured
           value={newPassword}
           onChangeText={setNewPassword}
-          style={accountStyles.field}
         />
       ) : null}
       <Gap size={30} />
       {stage === 3 ? (
-        <FormTextField
+        <PasswordField
           form={form}
-          rule={requiredPasswordRule}
           hint="Repeat Password"
           autoComplete="new-password"
-          icon="lock"
-          obscured
           value={repeated}
           onChangeText={setRepeated}
-          style={accountStyles.field}
         />
       ) : null}
       <Gap size={50} />
       <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
       <Gap size={30} />
       <TextLink text="Register as a new partner " to="Signup" onPress={() => replaceScreen('Signup')} />
-    </AccountPage>
+    </FormPage>
   );
 }
 

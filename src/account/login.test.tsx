@@ -1,7 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { json, ScriptedServer } from '@/testing/scriptedServer';
-
 import {
   fieldMessages,
   openAccountScreen,
@@ -11,12 +9,10 @@ import {
   shownBar,
   type,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 const loginReply = {

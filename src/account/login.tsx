@@ -1,17 +1,18 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { replaceTop, useScreenMoves } from '@/navigation/nav';
+import { openAbove, replaceTop, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useSignUpModel } from '@/providers/context';
-import { gapSizedBox20 } from '@/styles/style';
+import { Gap, gapSizedBox20 } from '@/styles/style';
+import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { mobileNumberRule, requiredPasswordRule } from '@/widgets/fieldRules';
-import { FormTextField, useForm } from '@/widgets/form';
+import { useForm } from '@/widgets/form';
+import { FormHeading, FormPage } from '@/widgets/formPage';
 import { LogoImage } from '@/widgets/logoImage';
+import { NetworkStatusStrip } from '@/widgets/NetworkStatusStrip';
+import { showToastMessage } from '@/widgets/snackbar';
 import { TextLink } from '@/widgets/TextLink';
-
-import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage } from './controls';
 
 /** Sign-in with the mobile number and password; the way to registration and the password reset. */
 export default function Login(_props: ScreenProps<'Login'>) {
@@ -25,39 +26,28 @@ export default function Login(_props: ScreenProps<'Login'>) {
   const onPressed = async () => {
     if (!form.validate()) return;
     const loggedIn = await signUp.login(mobile, password);
-    showToastMessage('Nuvra', signUp.toastMessage);
-    // Replacing the top replaces the bar just shown, so this screen stays beneath home.
-    if (loggedIn) replaceTop('HomePage');
+    const bar = showToastMessage('Nuvra', signUp.toastMessage);
+    if (!loggedIn) return;
+    // Once the bar has been seen, replacing the top replaces it, so this screen stays beneath
+    // home; if the bar has already gone, home opens above this screen all the same.
+    if (await bar.seen) replaceTop('HomePage');
+    else openAbove('HomePage');
   };
 
   return (
-    <AccountPage contentStyle={styles.content}>
+    <FormPage contentStyle={styles.content}>
       <LogoImage />
       <Gap size={10} />
-      <Heading>Customer Login</Heading>
+      <FormHeading>Customer Login</FormHeading>
       <Gap size={30} />
-      <FormTextField
-        form={form}
-        rule={mobileNumberRule}
-        hint="Mobile number"
-        autoComplete="tel"
-        icon="phone"
-        keyboardType="numeric"
-        value={mobile}
-        onChangeText={setMobile}
-        style={accountStyles.field}
-      />
+      <MobileNumberField form={form} value={mobile} onChangeText={setMobile} />
       <Gap size={20} />
-      <FormTextField
+      <PasswordField
         form={form}
-        rule={requiredPasswordRule}
         hint="Password"
         autoComplete="current-password"
-        icon="lock"
-        obscured
         value={password}
         onChangeText={setPassword}
-        style={accountStyles.field}
       />
       <Gap size={30} />
       <ButtonCenterWidget text="Submit" onPressed={onPressed} />
@@ -66,8 +56,8 @@ export default function Login(_props: ScreenProps<'Login'>) {
       <Gap size={20} />
       <TextLink text="Register as a new Customer " to="Signup" onPress={() => replaceScreen('Signup')} />
       <Gap size={20} />
-      <NetworkStrip status={status} />
-    </AccountPage>
+      <NetworkStatusStrip status={status} />
+    </FormPage>
   );
 }
 

@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
-
 import {
   fieldMessages,
   openAccountScreen,
@@ -13,12 +11,10 @@ import {
   type,
   verifyWith,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 const AGE = 'I am 21 years and above';

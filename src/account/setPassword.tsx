@@ -4,15 +4,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useServices, useSignUpModel } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { Gap } from '@/styles/style';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
+import { PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { CheckBox } from '@/widgets/CheckBox';
-import { requiredPasswordRule } from '@/widgets/fieldRules';
-import { FormTextField, useForm } from '@/widgets/form';
+import { useForm } from '@/widgets/form';
+import { FormHeading, FormPage } from '@/widgets/formPage';
 import { LogoImage } from '@/widgets/logoImage';
-import { showSnackBarMethod } from '@/widgets/snackbar';
-
-import { AccountPage, accountStyles, Gap, Heading, showToastMessage } from './controls';
+import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
 
 const title = 'Signup Module';
 const AGE_TEXT = 'I am 21 years and above';
@@ -51,33 +52,25 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
   };
 
   return (
-    <AccountPage>
+    <FormPage>
       <LogoImage />
       <Gap size={10} />
-      <Heading>Set Password</Heading>
+      <FormHeading>Set Password</FormHeading>
       <Gap size={30} />
-      <FormTextField
+      <PasswordField
         form={form}
-        rule={requiredPasswordRule}
         hint=" Password"
         autoComplete="new-password"
-        icon="lock"
-        obscured
         value={password}
         onChangeText={setPasswordText}
-        style={accountStyles.field}
       />
       <Gap size={20} />
-      <FormTextField
+      <PasswordField
         form={form}
-        rule={requiredPasswordRule}
         hint="Confirm Password"
         autoComplete="new-password"
-        icon="lock"
-        obscured
         value={confirmation}
         onChangeText={setConfirmation}
-        style={accountStyles.field}
       />
       <Gap size={30} />
       <View style={styles.row}>
@@ -110,7 +103,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
       </View>
       <Gap size={50} />
       <ButtonCenterWidget text="Submit" onPressed={onPressed} />
-    </AccountPage>
+    </FormPage>
   );
 }
 
@@ -133,13 +126,13 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     color: colors.accent,
     marginLeft: -2,
-    fontFamily,
+    ...face(),
   },
   termsText: {
     flexShrink: 1,
     paddingVertical: 12,
     color: colors.accent,
     marginLeft: -2,
-    fontFamily,
+    ...face(),
   },
 });

@@ -1,8 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
-
 import {
   delayed,
   fieldMessages,
@@ -14,12 +12,10 @@ import {
   shownBar,
   type,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 describe('the registration form', () => {

@@ -1,18 +1,20 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Customer } from '@/models/Customer';
 import { openAbove, replaceTop } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
+import { Gap } from '@/styles/style';
+import { MobileNumberField, NameField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
-import { FormTextField, useForm } from '@/widgets/form';
+import { useForm } from '@/widgets/form';
+import { FormHeading, FormNotice, FormPage } from '@/widgets/formPage';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
+import { NetworkStatusStrip } from '@/widgets/NetworkStatusStrip';
+import { showToastMessage } from '@/widgets/snackbar';
 import { TextLink } from '@/widgets/TextLink';
-
-import { AccountPage, accountStyles, Gap, Heading, NetworkStrip, showToastMessage } from './controls';
 
 const notice =
   'Please ensure you have an active Paytm account with completed KYC or UPI Account with the above number otherwise you will not receive cashback';
@@ -29,48 +31,32 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
   const onPressed = async () => {
     if (!form.validate()) return;
     const registered = await signUp.addCustomer(new Customer({ name, mobile, type: 'customer', sId: '1' }));
-    showToastMessage('Signup Module', signUp.toastMessage);
-    // Replacing the top replaces the bar just shown: this screen stays beneath, for "Change Number".
-    if (registered) replaceTop('VerifyMobile');
+    const bar = showToastMessage('Signup Module', signUp.toastMessage);
+    if (!registered) return;
+    // Once the bar has been seen, replacing the top replaces it: this screen stays beneath, for
+    // "Change Number"; if the bar has already gone, verification opens above this screen.
+    if (await bar.seen) replaceTop('VerifyMobile');
+    else openAbove('VerifyMobile');
   };
 
   return (
-    <AccountPage contentStyle={styles.content}>
+    <FormPage contentStyle={styles.content}>
       <LogoImage />
-      <Gap size={10} />
-      <Heading>Register</Heading>
       <Gap size={30} />
-      <FormTextField
-        form={form}
-        rule={requiredNameRule}
-        hint="Name"
-        autoComplete="name"
-        icon="person"
-        value={name}
-        onChangeText={setName}
-        style={accountStyles.field}
-      />
+      <FormHeading>Register</FormHeading>
       <Gap size={30} />
-      <FormTextField
-        form={form}
-        rule={mobileNumberRule}
-        hint="Mobile number"
-        autoComplete="tel"
-        icon="phone"
-        keyboardType="numeric"
-        value={mobile}
-        onChangeText={setMobile}
-        style={accountStyles.field}
-      />
+      <NameField form={form} value={name} onChangeText={setName} />
       <Gap size={30} />
-      <Text style={accountStyles.notice}>{notice}</Text>
+      <MobileNumberField form={form} value={mobile} onChangeText={setMobile} />
+      <Gap size={30} />
+      <FormNotice>{notice}</FormNotice>
       <Gap size={30} />
       {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
       <Gap size={30} />
       <TextLink text="Already Account Exist! Login " to="Login" onPress={() => openAbove('Login')} />
       <Gap size={30} />
-      <NetworkStrip status={status} />
-    </AccountPage>
+      <NetworkStatusStrip status={status} />
+    </FormPage>
   );
 }
 

@@ -4,13 +4,16 @@ import { StyleSheet, Text } from 'react-native';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUpModel } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { Gap } from '@/styles/style';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
+import { PaymentIdField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { useForm } from '@/widgets/form';
+import { FormHeading, FormNotice, FormPage } from '@/widgets/formPage';
 import { LogoImage } from '@/widgets/logoImage';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
-
-import { AccountPage, accountStyles, Gap, Heading, PaymentIdField, showToastMessage } from './controls';
+import { showToastMessage } from '@/widgets/snackbar';
 
 const notices: Record<PaymentKind, string> = {
   upi: 'Please ensure you have an active UPI account with the Register number otherwise you will not receive cashback',
@@ -40,28 +43,21 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
   };
 
   return (
-    <AccountPage>
+    <FormPage>
       <LogoImage />
       <Gap size={10} />
-      <Heading>{'Receive Rewards Using  '}</Heading>
+      <FormHeading>{'Receive Rewards Using  '}</FormHeading>
       <PaymentChoice selected={selectedPayment} onSelect={_handleRadioValueChange1} />
-      <Text style={accountStyles.notice}>{notices[selectedPayment]}</Text>
-      <Gap size={10} />
-      <Heading>Validate UPI ID</Heading>
+      <FormNotice>{notices[selectedPayment]}</FormNotice>
+      <FormHeading>Validate UPI ID</FormHeading>
       <Gap size={30} />
-      <PaymentIdField
-        form={form}
-        choice={selectedPayment}
-        value={text}
-        onChangeText={setText}
-        style={accountStyles.field}
-      />
+      <PaymentIdField form={form} choice={selectedPayment} value={text} onChangeText={setText} />
       <Gap size={30} />
       <Text style={styles.ask}>Please Enter Valid UPI</Text>
       <Gap size={30} />
       <ButtonCenterWidget text="Submit" onPressed={onPressed} />
       <Gap size={30} />
-    </AccountPage>
+    </FormPage>
   );
 }
 
@@ -69,8 +65,7 @@ const styles = StyleSheet.create({
   ask: {
     color: colors.white,
     fontSize: 17,
-    fontWeight: '700',
     textAlign: 'center',
-    fontFamily,
+    ...face('bold'),
   },
 });

@@ -1,8 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { json, ScriptedServer } from '@/testing/scriptedServer';
-
 import {
   delayed,
   openAccountScreen,
@@ -12,12 +10,10 @@ import {
   shownBar,
   type,
   withAccountClock,
-} from './accountTesting';
+} from '@/testing/accountScreens';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 withAccountClock();
 
 // The Jest stand-in of TextInput shares one recording blur among all instances.

@@ -4,15 +4,17 @@ import { StyleSheet, Text, type View } from 'react-native';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUpModel, useSignUpSelector } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { Gap } from '@/styles/style';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { ButtonCenterWidget } from '@/widgets/button-center';
+import { FormHeading, FormPage } from '@/widgets/formPage';
+import { focusView } from '@/widgets/keys';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
-import { focusView } from '@/widgets/keys';
-import { TextLink } from '@/widgets/TextLink';
-
-import { AccountPage, Gap, Heading, showToastMessage } from './controls';
 import { PinField } from '@/widgets/PinField';
+import { showToastMessage } from '@/widgets/snackbar';
+import { TextLink } from '@/widgets/TextLink';
 
 /** Second step of registration: the OTP sent to the number typed on the registration screen. */
 export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
@@ -38,22 +40,27 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
   };
 
   return (
-    <AccountPage>
+    <FormPage>
       <LogoImage />
       <Gap size={10} />
-      <Heading>Verify Mobile</Heading>
+      <FormHeading>Verify Mobile</FormHeading>
       <Gap size={30} />
       <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} />
       <Gap size={30} />
       <Text style={styles.prompt}>{'Please enter the OTP sent to your \n mobile number'}</Text>
       <Gap size={30} />
       <TextLink bold text="Resend OTP" onPress={() => void signUp.resendOtp()} />
-      {resent ? <Text style={styles.resent}>OTP Resend Successfully</Text> : null}
+      {resent ? (
+        <>
+          <Gap size={30} />
+          <Text style={styles.resent}>OTP Resend Successfully</Text>
+        </>
+      ) : null}
       <Gap size={30} />
       {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />}
       <Gap size={30} />
       <TextLink bold text="Change Number" to="Signup" onPress={leaveScreen} />
-    </AccountPage>
+    </FormPage>
   );
 }
 
@@ -61,14 +68,12 @@ const styles = StyleSheet.create({
   prompt: {
     color: colors.white,
     fontSize: 17,
-    fontWeight: '700',
     textAlign: 'center',
-    fontFamily,
+    ...face('bold'),
   },
   resent: {
     color: colors.white,
     textAlign: 'center',
-    marginTop: 10,
-    fontFamily,
+    ...face(),
   },
 });

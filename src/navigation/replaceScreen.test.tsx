@@ -1,20 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { shownBar } from '@/account/accountTesting';
-import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/rewards/redeem.testing';
-import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { shownBar } from '@/testing/accountScreens';
+import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { goBack } from './nav';
 import type { RouteName } from './types';
 
 jest.setTimeout(30000);
 
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 afterEach(() => jest.useRealTimers());
 
 // The bars' three seconds only pass when a case moves the clock on.

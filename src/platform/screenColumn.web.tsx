@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { colors } from '@/styles/theme';
+
 export type ScreenSize = { width: number; height: number };
 
 /** A desktop window draws the app in a phone-wide column instead of stretching it. */
@@ -25,7 +27,7 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     alignItems: 'center',
-    backgroundColor: '#101418',
+    backgroundColor: colors.pageSurround,
   },
   column: {
     flex: 1,

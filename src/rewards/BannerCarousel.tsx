@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: colors.textPlate,
   },
   band: {
     borderRadius: 8,
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     padding: 2,
-    backgroundColor: 'transparent',
+    backgroundColor: colors.transparent,
   },
   dot: {
     width: dotSize,

@@ -1,9 +1,10 @@
 import { createRef, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
-import { focusView, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { Icon, type IconName } from '@/widgets/icon';
+import { focusView, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
 
 export type PopupMenuEntry<T> = {
   value: T;
@@ -157,12 +158,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   marked: {
-    backgroundColor: 'rgba(0,0,0,0.12)',
+    backgroundColor: colors.menuDivider,
   },
   label: {
     marginLeft: 16,
     fontSize: 16,
     color: colors.black,
-    fontFamily,
+    ...face(),
   },
 });

@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { shownBar } from '@/account/accountTesting';
-import { settle, untilStack } from '@/shell/appFlow.testing';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { shownBar } from '@/testing/accountScreens';
+import { settle, untilStack } from '@/testing/appFlow';
+import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from '@/testing/redeem';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { CAMERA_UNAVAILABLE } from './scanRewardCode';
-import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from './redeem.testing';
 
 type Answer = { granted: boolean; canAskAgain: boolean; status: string; expires: 'never' };
 
@@ -48,12 +48,9 @@ jest.mock('expo-camera', () => {
 
 jest.setTimeout(20000);
 
-const server = new ScriptedServer();
+const server = setUpScriptedServer();
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.reset();
   mockCamera.props = null;
   mockCamera.permission = { granted: true, canAskAgain: true, status: 'granted', expires: 'never' };
   mockCamera.answer = mockCamera.permission;

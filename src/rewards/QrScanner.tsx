@@ -2,7 +2,8 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import { prepareScanner } from './prepareScanner';
 
@@ -121,6 +122,6 @@ const styles = StyleSheet.create({
   closeText: {
     color: colors.white,
     fontSize: 17,
-    fontFamily,
+    ...face(),
   },
 });

@@ -1,21 +1,17 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
-import { shownBar } from '@/account/accountTesting';
 import { goBack, navigationRef } from '@/navigation/nav';
 import { INTERNAL_SERVER_ERROR } from '@/providers/signup/pipeline';
-import { settle, untilStack } from '@/shell/appFlow.testing';
-import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
+import { shownBar } from '@/testing/accountScreens';
+import { settle, untilStack } from '@/testing/appFlow';
+import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
-import { ALLOCATE, allocations, openRewardCode, submitCode } from './redeem.testing';
 
 jest.setTimeout(20000);
 
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 afterEach(() => jest.useRealTimers());
 
 const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };

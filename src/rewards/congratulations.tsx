@@ -6,15 +6,17 @@ import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { Gap } from '@/styles/style';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
+import { Icon } from '@/widgets/icon';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { leaveWithDamagedProfile } from './damagedProfile';
-import { Icon } from '@/widgets/icon';
 
 /** How long the screen waits before it asks for the reward. */
 export const redeemDelay = 3000;
@@ -117,9 +119,9 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
           <Text accessibilityRole="header" style={styles.title}>
             Congratulations!
           </Text>
-          <View style={{ height: 30 }} />
-          <View style={{ height: 30 }} />
-          <View style={{ height: 10 }} />
+          <Gap size={30} />
+          <Gap size={30} />
+          <Gap size={10} />
           <View style={styles.pictureFrame}>
             <Image
               accessibilityLabel={brand.name ?? 'Brand'}
@@ -128,13 +130,13 @@ export default function Congratulations({ route }: ScreenProps<'Congratulations'
               style={styles.picture}
             />
           </View>
-          <View style={{ height: 10 }} />
+          <Gap size={10} />
           <Text style={styles.message}>
             {rewardMessage(discount?.customer_amount ?? null, discount?.customer_points ?? null, brand.name)}
           </Text>
-          <View style={{ height: 50 }} />
+          <Gap size={50} />
           <ButtonCenterWidget text="Done" onPressed={() => replaceScreen('HomePage')} />
-          <View style={{ height: 30 }} />
+          <Gap size={30} />
         </ScrollView>
       ) : (
         <View style={styles.waiting}>
@@ -185,9 +187,7 @@ const styles = StyleSheet.create({
   title: {
     color: colors.white,
     fontSize: 24,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   pictureFrame: {
     backgroundColor: colors.white,
@@ -200,28 +200,26 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.white,
     fontSize: 17,
-    fontWeight: '400',
-    fontFamily,
+    ...face(),
   },
   scrim: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.scrim,
   },
   dialog: {
     width: 270,
     alignItems: 'center',
     borderRadius: 14,
     paddingTop: 20,
-    backgroundColor: 'rgba(248,248,248,0.96)',
+    backgroundColor: colors.dialogSurface,
     overflow: 'hidden',
   },
   dialogTitle: {
     color: colors.accent,
     fontSize: 17,
-    fontWeight: '600',
-    fontFamily,
+    ...face('bold'),
   },
   dialogIcon: {
     marginTop: 8,
@@ -232,7 +230,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.black,
     fontSize: 13,
-    fontFamily,
+    ...face(),
   },
   dialogButton: {
     alignSelf: 'stretch',
@@ -243,6 +241,6 @@ const styles = StyleSheet.create({
   dialogButtonText: {
     color: colors.white,
     fontSize: 17,
-    fontFamily,
+    ...face(),
   },
 });

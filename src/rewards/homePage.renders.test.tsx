@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Brands } from '@/models/Brands';
-import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
+import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
 import { json, ScriptedServer } from '@/testing/scriptedServer';
 
 // Counts every render of the home screen: the real screen, called from a component that

@@ -2,17 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { goBack, navigationRef, openAbove } from '@/navigation/nav';
 import type { RouteName } from '@/navigation/types';
-import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
 import { colors } from '@/styles/theme';
-import { ScriptedServer } from '@/testing/scriptedServer';
+import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
 
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 
 const requestsTo = (path: string) => server.requests.filter((request) => request.path === path).length;
 

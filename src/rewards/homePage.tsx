@@ -12,10 +12,12 @@ import {
 
 import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
+import { errorName } from '@/platform/errorName';
 import { useScreenSize } from '@/platform/screenColumn';
 import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
@@ -108,7 +110,7 @@ export default function HomePage() {
     if (!mounted.current) return;
     if (result === true) {
       const quietly = (label: string) => (error: unknown) =>
-        signUp.services.log(`home: ${label} failed (${error instanceof Error ? error.name : String(error)})`);
+        signUp.services.log(`home: ${label} failed (${errorName(error)})`);
       void signUp.getBanners().catch(quietly('banners'));
       void signUp.getBrandsByStoreId().catch(quietly('brands'));
       return;
@@ -267,8 +269,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.accent,
     fontSize: 20,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   // On a short screen the grid gives up height so the status strip stays in view.
   gridBox: {
@@ -277,7 +278,7 @@ const styles = StyleSheet.create({
   cell: {
     backgroundColor: colors.white,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(0,0,0,0.54)',
+    borderColor: colors.cellOutline,
     borderRadius: 0,
     elevation: 1,
     shadowColor: colors.black,
@@ -306,6 +307,6 @@ const styles = StyleSheet.create({
   stripText: {
     color: colors.white,
     fontSize: 15,
-    fontFamily,
+    ...face(),
   },
 });

@@ -1,16 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fieldMessages, shownBar } from '@/account/accountTesting';
 import type { CustomerFields } from '@/models/Customer';
 import { openAbove } from '@/navigation/nav';
-import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { fieldMessages, shownBar } from '@/testing/accountScreens';
+import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 
 const EDIT = '/api/user/update-profile';
 const editRequests = () => server.requests.filter((request) => request.path === EDIT);

@@ -1,26 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PaymentIdField, showToastMessage } from '@/account/controls';
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
+import { errorName } from '@/platform/errorName';
 import { useSignUpModel } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
+import { MobileNumberField, NameField, PaymentIdField } from '@/widgets/accountFields';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
-import { mobileNumberRule, requiredNameRule } from '@/widgets/fieldRules';
 import { FormTextField, useForm } from '@/widgets/form';
+import { HomeButton } from '@/widgets/HomeButton';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
-import { showSnackBarMethod } from '@/widgets/snackbar';
-import { Icon } from '@/widgets/icon';
+import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
 
 const TITLE = 'Signup Module';
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : String(error);
-}
 
 /** The payment id a record opens with: no fallback to the mobile number here. */
 function initialPaymentId(record: Customer): string {
@@ -34,19 +31,6 @@ function paymentFields(record: Customer, paymentId: string): CustomerFields {
   if (record.paymentType === 'upi') return { paymentType: 'upi', upi: paymentId };
   if (record.paymentType === 'paytm') return { paymentType: 'paytm', paytm: paymentId };
   return {};
-}
-
-function HomeIcon() {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Home"
-      onPress={() => openAbove('HomePage')}
-      style={styles.home}
-    >
-      <Icon aria-hidden name="home" size={40} color={colors.white} />
-    </Pressable>
-  );
 }
 
 /** Lets the signed-in customer change name, payout and password, or log out. */
@@ -64,7 +48,7 @@ export default function Profile(_props: ScreenProps<'Profile'>) {
   if (!given) {
     return (
       <View style={styles.page}>
-        <CustomAppBar title="" leading={<HomeIcon />} />
+        <CustomAppBar title="" leading={<HomeButton onPress={() => openAbove('HomePage')} />} />
         <BackgroundImage />
       </View>
     );
@@ -129,30 +113,11 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
 
   return (
     <View style={styles.page}>
-      <CustomAppBar title="" leading={<HomeIcon />} />
+      <CustomAppBar title="" leading={<HomeButton onPress={() => openAbove('HomePage')} />} />
       <BackgroundImage>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <FormTextField
-            form={form}
-            rule={requiredNameRule}
-            hint="Name"
-            autoComplete="name"
-            icon="person"
-            value={name}
-            onChangeText={setName}
-            style={[styles.field, styles.first]}
-          />
-          <FormTextField
-            form={form}
-            rule={mobileNumberRule}
-            hint="Mobile number"
-            autoComplete="tel"
-            icon="phone"
-            keyboardType="numeric"
-            value={mobile}
-            onChangeText={setMobile}
-            style={styles.field}
-          />
+          <NameField form={form} value={name} onChangeText={setName} style={[styles.field, styles.first]} />
+          <MobileNumberField form={form} value={mobile} onChangeText={setMobile} style={styles.field} />
           <Text style={styles.receive}>{'Receive Rewards Using  '}</Text>
           <PaymentChoice selected={choice} onSelect={_handleRadioValueChange1} />
           <PaymentIdField
@@ -202,10 +167,6 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
   },
-  home: {
-    paddingHorizontal: 8,
-    justifyContent: 'center',
-  },
   content: {
     paddingBottom: 30,
   },
@@ -220,8 +181,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 42,
     color: colors.white,
     fontSize: 18,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   buttons: {
     flexDirection: 'row',
@@ -237,6 +197,6 @@ const styles = StyleSheet.create({
   buttonText: {
     color: colors.white,
     fontSize: 20,
-    fontFamily,
+    ...face(),
   },
 });

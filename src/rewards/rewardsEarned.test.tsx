@@ -2,14 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { goBack } from '@/navigation/nav';
 import { REWARDS_REPLY_BYTES } from '@/providers/signup';
-import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
+import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 
 const requestsTo = (path: string) => server.requests.filter((request) => request.path === path).length;
 

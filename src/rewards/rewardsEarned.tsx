@@ -1,21 +1,19 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-
-import { useScreenSize } from '@/platform/screenColumn';
+import { FlatList, Image, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
+import { errorName } from '@/platform/errorName';
+import { useScreenSize } from '@/platform/screenColumn';
 import { useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError } from '@/providers/signup';
-import { colors, fontFamily } from '@/styles/theme';
+import { Gap } from '@/styles/style';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
-import { Icon } from '@/widgets/icon';
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : String(error);
-}
+import { HomeButton } from '@/widgets/HomeButton';
 
 /** Every row has this height, so the list can place any row without measuring those before it. */
 const ROW_HEIGHT = 92;
@@ -125,19 +123,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
 
   return (
     <View style={styles.page}>
-      <CustomAppBar
-        title=""
-        leading={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Home"
-            onPress={() => void goHome()}
-            style={styles.home}
-          >
-            <Icon aria-hidden name="home" size={40} color={colors.white} />
-          </Pressable>
-        }
-      />
+      <CustomAppBar title="" leading={<HomeButton onPress={() => void goHome()} />} />
       <View style={styles.page}>
         <BackgroundImage>
           <View style={styles.totalsPart}>
@@ -145,7 +131,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
               <Text adjustsFontSizeToFit numberOfLines={1} style={[styles.accentText, styles.totalsTitle]}>
                 Rewards earned
               </Text>
-              <View style={styles.gap} />
+              <Gap size={10} />
               <Text style={[styles.accentText, styles.amount]}>{`₹ ${totalAmount ?? ''}`}</Text>
               <View style={styles.rule} />
               <Text style={[styles.accentText, styles.points]}>{`Total Points ${totalPoints ?? ''}`}</Text>
@@ -172,13 +158,11 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
   },
-  home: {
-    paddingHorizontal: 8,
-    justifyContent: 'center',
-  },
+  // Takes what the list part leaves, with the totals box in its middle.
   totalsPart: {
     flex: 1,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingTop: 20,
   },
   totals: {
@@ -189,15 +173,10 @@ const styles = StyleSheet.create({
   },
   accentText: {
     color: colors.accent,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   totalsTitle: {
     fontSize: 20,
-  },
-  gap: {
-    height: 10,
   },
   amount: {
     fontSize: 50,
@@ -217,9 +196,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.white,
     fontSize: 30,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   failure: {
     marginHorizontal: 20,
@@ -227,13 +204,13 @@ const styles = StyleSheet.create({
     padding: 10,
     textAlign: 'center',
     color: colors.white,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: colors.textPlate,
     fontSize: 15,
-    fontFamily,
+    ...face(),
   },
   card: {
     height: ROW_HEIGHT,
-    backgroundColor: 'transparent',
+    backgroundColor: colors.transparent,
     paddingHorizontal: 4,
     paddingVertical: 4,
   },
@@ -250,9 +227,7 @@ const styles = StyleSheet.create({
     flex: 1,
     color: colors.white,
     fontSize: 14,
-    fontWeight: '700',
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('bold', true),
   },
   secondLine: {
     height: 34,
@@ -263,8 +238,7 @@ const styles = StyleSheet.create({
     margin: 8,
     color: colors.white,
     fontSize: 13,
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('regular', true),
   },
   time: {
     flex: 1,
@@ -272,7 +246,6 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     color: colors.white,
     fontSize: 11,
-    fontStyle: 'italic',
-    fontFamily,
+    ...face('regular', true),
   },
 });

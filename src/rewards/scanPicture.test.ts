@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-
 import { PNG } from 'pngjs';
 
 // The screen shows the picture at 200 x 200 with "Click Here" (white, size 25, bold) centred on

@@ -1,17 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentStack } from '@/navigation/nav';
+import { settle, untilStack } from '@/testing/appFlow';
+import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from '@/testing/redeem';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
-import { settle, untilStack } from '@/shell/appFlow.testing';
-import { json, ScriptedServer } from '@/testing/scriptedServer';
-
-import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from './redeem.testing';
-
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 
 const brand1 = { code: 'B1', name: 'Brand 1', imageLink: 'brand-1', discount: 5 };
 

@@ -5,7 +5,9 @@ import { Brands } from '@/models/Brands';
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { useSignUpModel } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { Gap } from '@/styles/style';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { ButtonCenterWidget } from '@/widgets/button-center';
@@ -64,7 +66,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Scan the QR code from Waiter{' '}
         </Text>
-        <View style={styles.gap10} />
+        <Gap size={10} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Click Here"
@@ -76,16 +78,16 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
             <Text style={styles.clickHere}>Click Here</Text>
           </View>
         </Pressable>
-        <View style={styles.gap5} />
+        <Gap size={5} />
         <Text style={styles.or}>or</Text>
-        <View style={styles.gap5} />
+        <Gap size={5} />
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
         <PinField ref={codeField} value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
-        <View style={styles.gap20} />
+        <Gap size={20} />
         <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
-        <View style={styles.gap20} />
+        <Gap size={20} />
       </ScrollView>
       {scanning ? (
         <QrScanner
@@ -107,17 +109,7 @@ const styles = StyleSheet.create({
     margin: 15,
     color: colors.white,
     fontSize: 20,
-    fontWeight: '700',
-    fontFamily,
-  },
-  gap5: {
-    height: 5,
-  },
-  gap10: {
-    height: 10,
-  },
-  gap20: {
-    height: 20,
+    ...face('bold'),
   },
   scanArea: {
     alignSelf: 'center',
@@ -140,12 +132,11 @@ const styles = StyleSheet.create({
   clickHere: {
     color: colors.white,
     fontSize: 25,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   or: {
     textAlign: 'center',
     color: colors.white,
-    fontFamily,
+    ...face(),
   },
 });

@@ -2,7 +2,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation/types';
 import { useNetStatus, useServices } from '@/providers/context';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { Icon } from '@/widgets/icon';
 
@@ -53,7 +54,7 @@ const styles = StyleSheet.create({
   message: {
     color: colors.white,
     fontSize: 20,
-    fontFamily,
+    ...face(),
     textAlign: 'center',
     marginVertical: 16,
   },
@@ -71,6 +72,6 @@ const styles = StyleSheet.create({
   buttonLabel: {
     color: colors.white,
     fontSize: 14,
-    fontFamily,
+    ...face(),
   },
 });

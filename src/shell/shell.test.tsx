@@ -1,19 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { replaceTop } from '@/navigation/nav';
-import { MemoryStore } from '@/platform/testing';
 import type { StoreIds } from '@/platform/types';
 import { FIRST_START_KEY, PROFILE_KEY } from '@/providers/signup';
-import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
+import { scriptHome, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
+import { MemoryStore } from '@/testing/services';
 
-import { scriptHome, startApp, storedCustomer, untilStack } from './appFlow.testing';
 import { fitDown } from './splash-screen';
 
-const server = new ScriptedServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 
 describe('the splash screen', () => {
   beforeEach(() =>

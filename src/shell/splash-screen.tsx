@@ -2,11 +2,10 @@ import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
 
-import { useScreenSize } from '@/platform/screenColumn';
-
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
-import type { SignUpProvider } from '@/providers/signup';
+import { useScreenSize } from '@/platform/screenColumn';
 import { useSignUpModel } from '@/providers/context';
+import type { SignUpProvider } from '@/providers/signup';
 import { argbToColor } from '@/widgets/hexcolor';
 
 import { appFontsReady } from './appFonts';

@@ -28,6 +28,11 @@ export const argb = {
   brand: 0xff0a5a7a,
   secondaryHeader: 0xff000000,
   green: 0xff4caf50,
+  // The notification bar's gradients: dark up to 60 % of the width, then bright.
+  successDark: 0xff2e7d32,
+  successBright: 0xff00c853,
+  failureDark: 0xffc62828,
+  failureBright: 0xffd50000,
   red: 0xfff44336,
   white: 0xffffffff,
   black: 0xff000000,
@@ -51,7 +56,19 @@ export const colors = {
   lightOutline: 'rgba(255,255,255,0.85)',
   disabledFill: 'rgba(158,158,158,0.6)',
   disabledText: 'rgba(255,255,255,0.7)',
+  transparent: 'transparent',
+  hint: '#8A8A8A',
+  readOnlyText: '#555555',
+  divider: '#CCCCCC',
+  shadow: '#000000',
+  menuDivider: 'rgba(0,0,0,0.12)',
+  cellOutline: 'rgba(0,0,0,0.54)',
+  // Behind a dialog, and behind text that sits on a picture.
+  scrim: 'rgba(0,0,0,0.4)',
+  textPlate: 'rgba(0,0,0,0.6)',
+  dialogSurface: 'rgba(248,248,248,0.96)',
+  // The accent at 12 %: the box of the PIN field at the typing position.
+  accentTint: 'rgba(10,90,122,0.12)',
+  // Around the phone-wide column of the web page on a wide screen.
+  pageSurround: '#101418',
 } as const;
-
-/** The family the root loads; every text that names no other family uses it. */
-export const fontFamily = 'OpenSans';

@@ -3,8 +3,8 @@ import { fetch } from 'undici';
 
 import { MyApp } from '@/main';
 import { currentStack } from '@/navigation/nav';
-import { createTestServices, type TestServices } from '@/platform/testing';
 import type { Services } from '@/platform/types';
+import { createTestServices, type TestServices } from '@/testing/services';
 
 /**
  * Renders the real app over test device services whose requests go, through a real fetch,

@@ -133,3 +133,12 @@ export class ScriptedServer {
     } else send();
   }
 }
+
+/** One scripted server for a test file: started before its first test, emptied before each, stopped after the last. */
+export function setUpScriptedServer(): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => server.reset());
+  return server;
+}

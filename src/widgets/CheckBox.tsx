@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 
 import { colors } from '@/styles/theme';
 
-import { keyDownProps, keyOf, type KeyEvent } from './keys';
 import { Icon } from './icon';
+import { keyDownProps, keyOf, type KeyEvent } from './keys';
 
 export type CheckBoxProps = {
   checked: boolean;

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cardFontFamily } from '@/styles/fonts';
 import { colors } from '@/styles/theme';
+import { faces } from '@/styles/typography';
+
 import { Icon, type IconName } from './icon';
 
 export type { IconName } from './icon';
@@ -39,7 +40,7 @@ const styles = StyleSheet.create({
     marginVertical: 10,
     borderRadius: 4,
     elevation: 1,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
@@ -59,6 +60,6 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     color: colors.black,
     fontSize: 20,
-    fontFamily: cardFontFamily,
+    fontFamily: faces.card,
   },
 });

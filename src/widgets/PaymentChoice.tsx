@@ -1,7 +1,8 @@
 import { createRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import { minimumTarget } from './CheckBox';
 import { focusView, keyDownProps, keyOf, type KeyEvent } from './keys';
@@ -123,8 +124,7 @@ const styles = StyleSheet.create({
   choiceLabel: {
     color: colors.white,
     fontSize: 16,
-    fontWeight: '700',
     marginLeft: 8,
-    fontFamily,
+    ...face('bold'),
   },
 });

@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 
 import { argb } from '@/styles/theme';
 import { argbToColor } from '@/widgets/hexcolor';
-
 import { PinField } from '@/widgets/PinField';
 
 const accent = argbToColor(argb.accent);

@@ -2,7 +2,8 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { Animated, StyleSheet, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
-import { argb, colors, fontFamily } from '@/styles/theme';
+import { argb, colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 import { argbToColor } from '@/widgets/hexcolor';
 
 export type PinFieldProps = {
@@ -142,11 +143,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   active: {
-    backgroundColor: 'rgba(10,90,122,0.12)',
+    backgroundColor: colors.accentTint,
   },
   symbol: {
     color: colors.white,
     fontSize: 20,
-    fontFamily,
+    ...face(),
   },
 });

@@ -2,7 +2,8 @@ import { StyleSheet, Text } from 'react-native';
 
 import { pathOf } from '@/navigation/screens';
 import type { RouteName } from '@/navigation/types';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 export type TextLinkProps = {
   text: string;
@@ -49,14 +50,12 @@ const styles = StyleSheet.create({
     fontSize: 17,
     lineHeight: 24,
     textDecorationLine: 'underline',
-    fontFamily,
+    ...face(),
     backgroundColor: colors.linkPlate,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 6,
     overflow: 'hidden',
   },
-  bold: {
-    fontWeight: '700',
-  },
+  bold: face('bold'),
 });

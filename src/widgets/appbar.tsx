@@ -5,11 +5,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { goBack } from '@/navigation/nav';
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import { HexColor } from './hexcolor';
-import { NamedLogo } from './logoImage';
 import { Icon } from './icon';
+import { NamedLogo } from './logoImage';
 
 export type CustomAppBarProps = {
   title: string;
@@ -89,8 +90,7 @@ const styles = StyleSheet.create({
   title: {
     color: colors.white,
     fontSize: 22,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   // The logo is asked for at 100 x 100 but has to fit the bar's height.
   logo: {

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors } from '@/styles/theme';
+
 export type BackgroundImageProps = {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -29,7 +31,7 @@ export function BackgroundImage({ children, style }: BackgroundImageProps) {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#000000',
+    backgroundColor: colors.black,
     overflow: 'hidden',
   },
   picture: {

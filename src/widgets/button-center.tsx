@@ -2,8 +2,8 @@ import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, type View } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
-
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 export type ButtonCenterWidgetProps = {
   text: string;
@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   enabled: {
     backgroundColor: colors.accent,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
   label: {
     color: colors.white,
     fontSize: 15,
-    fontFamily,
+    ...face(),
   },
   disabledLabel: {
     color: colors.disabledText,

@@ -10,7 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import type { FieldRule } from './fieldRules';
 import { Icon, type IconName } from './icon';
@@ -119,7 +120,7 @@ export function FormTextField({
 
   return (
     <View style={style}>
-      <View style={[styles.box, message ? styles.boxError : null]}>
+      <View style={styles.box}>
         {icon ? <Icon aria-hidden name={icon} size={22} color={colors.accent} style={styles.icon} /> : null}
         <TextInput
           {...inputProps}
@@ -127,7 +128,7 @@ export function FormTextField({
           accessibilityLabel={hint}
           accessibilityState={{ disabled: !editable }}
           placeholder={hint}
-          placeholderTextColor="#8A8A8A"
+          placeholderTextColor={colors.hint}
           keyboardType={keyboardType}
           secureTextEntry={obscured}
           editable={editable}
@@ -160,13 +161,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.white,
     borderRadius: 10,
-    borderWidth: 1,
-    borderColor: 'transparent',
     paddingHorizontal: 12,
     minHeight: 50,
-  },
-  boxError: {
-    borderColor: colors.error,
   },
   icon: {
     marginRight: 10,
@@ -176,16 +172,16 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     fontSize: 16,
     color: colors.black,
-    fontFamily,
+    ...face(),
   },
   readOnly: {
-    color: '#555555',
+    color: colors.readOnlyText,
   },
   message: {
     color: colors.error,
     fontSize: 14,
     marginTop: 6,
     marginLeft: 12,
-    fontFamily,
+    ...face(),
   },
 });

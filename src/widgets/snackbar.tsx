@@ -7,7 +7,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigationRef } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { fontFamily } from '@/styles/theme';
+import type { ToastMessage } from '@/providers/signup';
+import { argb, colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import { argbToColor } from './hexcolor';
 
@@ -17,7 +19,15 @@ export type SnackBarOptions = {
   status?: boolean | null;
 };
 
-export type SnackBarHandle = { id: string };
+export type SnackBarHandle = {
+  id: string;
+  /**
+   * Settles once the bar has been on screen long enough to be seen, with whether it is still on
+   * the stack; a screen that moves on after showing a bar waits for it, so the bar is not
+   * replaced before it was ever painted.
+   */
+  seen: Promise<boolean>;
+};
 
 /** How long a bar stays, counted from the start of its slide in. */
 export const snackBarDuration = 3000;
@@ -29,6 +39,15 @@ const swipeDistance = 24;
 
 let shown = 0;
 
+// About one screen transition: the bar has started to slide in when the next screen covers it.
+export const seenAfter = 300;
+const waitingToBeSeen = new Map<string, (onStack: boolean) => void>();
+
+function settleSeen(id: string, onStack: boolean): void {
+  waitingToBeSeen.get(id)?.(onStack);
+  waitingToBeSeen.delete(id);
+}
+
 /**
  * Shows a notification bar as the topmost entry of the stack and returns at once. Because the
  * bar is an entry of its own, the system back action removes it first, and a screen that
@@ -37,14 +56,16 @@ let shown = 0;
 export function showSnackBarMethod({ title, message, status }: SnackBarOptions): SnackBarHandle {
   shown += 1;
   const id = `bar-${shown}`;
+  const seen = new Promise<boolean>((resolve) => waitingToBeSeen.set(id, resolve));
   if (navigationRef.isReady()) {
     navigationRef.dispatch(
       StackActions.push('SnackBar', { id, title, message: message ?? null, status: status ?? null }),
     );
   } else {
     console.log('notification bar not shown: navigation is not ready');
+    settleSeen(id, false);
   }
-  return { id };
+  return { id, seen };
 }
 
 // The app's stack draws transparent modals in its own layer above the screens (appStack.tsx).
@@ -52,11 +73,16 @@ export const snackBarScreenOptions: NativeStackNavigationOptions = {
   presentation: 'transparentModal',
   animation: 'none',
   gestureEnabled: false,
-  contentStyle: { backgroundColor: 'transparent' },
+  contentStyle: { backgroundColor: colors.transparent },
 };
 
-const successColours = [argbToColor(0xff2e7d32), argbToColor(0xff00c853)] as const;
-const failureColours = [argbToColor(0xffc62828), argbToColor(0xffd50000)] as const;
+const successColours = [argbToColor(argb.successDark), argbToColor(argb.successBright)] as const;
+const failureColours = [argbToColor(argb.failureDark), argbToColor(argb.failureBright)] as const;
+
+/** Shows the outcome a request left in `toastMessage`, read at the moment the bar is shown. */
+export function showToastMessage(title: string, toast: ToastMessage): SnackBarHandle {
+  return showSnackBarMethod({ title, status: toast.status, message: toast.message });
+}
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -207,6 +233,18 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
 
   const [bar] = useState(() => new BarLifecycle(navigation, route.key));
   useEffect(() => bar.start(), [bar]);
+  useEffect(() => {
+    // Counted from the first frame that draws the bar, so a slow frame does not eat the time.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => settleSeen(route.params.id, true), seenAfter);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      settleSeen(route.params.id, false);
+    };
+  }, [route.params.id]);
 
   const success = status === true;
   // React Native's views declare no focus events; React Native Web sends them.
@@ -251,7 +289,7 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: 'transparent',
+    backgroundColor: colors.transparent,
   },
   place: {
     position: 'absolute',
@@ -263,16 +301,15 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   title: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 16,
-    fontWeight: '700',
-    fontFamily,
+    ...face('bold'),
   },
   message: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 14,
     lineHeight: 20,
     minHeight: 20,
-    fontFamily,
+    ...face(),
   },
 });

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily } from '@/styles/theme';
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
 
 import { CustomAppBar } from './appbar';
 import { Icon, type IconName } from './icon';
@@ -66,13 +67,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  waitingText: { fontSize: 14, color: colors.black, fontFamily },
+  waitingText: { fontSize: 14, color: colors.black, ...face() },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#CCCCCC',
+    borderTopColor: colors.divider,
   },
-  button: { padding: 8, margin: 8 },
+  button: { padding: 8 },
 });

@@ -1,7 +1,7 @@
-import { describeOnPostgres, freshPostgres } from '../../testkit/stores';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { openPool } from './pool';
+import { describeOnPostgres, freshPostgres } from '../../testkit/stores';
 
 describeOnPostgres('PostgreSQL migrations', () => {
   test('several processes starting at once apply each migration exactly once', async () => {

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
-import { describeOnPostgres, freshPostgres } from '../../testkit/stores';
 import { openPool, StoreBusy, transaction } from './pool';
+import { describeOnPostgres, freshPostgres } from '../../testkit/stores';
 
 describeOnPostgres('PostgreSQL transactions', () => {
   let pool: pg.Pool;

@@ -1,24 +1,20 @@
 import { gzipSync } from 'node:zlib';
 import { fetch } from 'undici';
 
-import { readExactly } from '@/models/fields';
 import { Customer } from '@/models/Customer';
-import { createTestServices, type TestServices } from '@/platform/testing';
-import { json, ScriptedServer, type Script } from '@/testing/scriptedServer';
+import { readExactly } from '@/models/fields';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
+import { createTestServices, type TestServices } from '@/testing/services';
 
-import { ENDPOINTS } from '../contract';
 import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
+import { ENDPOINTS } from '../contract';
 import { MAX_REPLY_BYTES } from './pipeline';
 
-const server = new ScriptedServer();
+const server = setUpScriptedServer();
 let services: TestServices;
 let model: SignUpProvider;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
 beforeEach(() => {
-  server.reset();
   services = createTestServices({ serviceRoot: server.root, fetch, timeScale: 0.01 });
   model = new SignUpProvider(services);
 });

@@ -1,4 +1,4 @@
-import type { ConnectivityMonitor, KeyValueStore, PlatformText, Services, StoreIds } from './types';
+import type { ConnectivityMonitor, KeyValueStore, PlatformText, Services, StoreIds } from '@/platform/types';
 
 /** An in-memory key-value store; `failing` makes every access reject. */
 export class MemoryStore implements KeyValueStore {

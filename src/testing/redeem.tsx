@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '@/navigation/nav';
-import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/shell/appFlow.testing';
+import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
 import type { ScriptedServer } from '@/testing/scriptedServer';
 
 export const ALLOCATE = '/api/allocate-session';

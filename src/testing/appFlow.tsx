@@ -3,11 +3,11 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { Customer, type CustomerFields } from '@/models/Customer';
 import { currentStack, navigationRef } from '@/navigation/nav';
 import type { RouteName } from '@/navigation/types';
-import { MemoryStore } from '@/platform/testing';
 import type { Services } from '@/platform/types';
 import { FIRST_START_KEY, PROFILE_KEY, SignUpProvider } from '@/providers/signup';
 import { renderApp } from '@/testing/renderApp';
 import { json, type ScriptedServer } from '@/testing/scriptedServer';
+import { MemoryStore } from '@/testing/services';
 
 const cleanups: (() => void)[] = [];
 

@@ -1,0 +1,33 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/styles/theme';
+import { face } from '@/styles/typography';
+
+/**
+ * The network status strip of the login and registration screens: nothing while the status
+ * contains "On"; otherwise a red strip with the status, one empty line high while none is known.
+ */
+export function NetworkStatusStrip({ status }: { status: string }) {
+  if (status.includes('On')) return null;
+  return (
+    <View role="group" accessibilityLabel="Network status" style={styles.strip}>
+      <Text style={styles.stripText}>{status}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    // As wide as the screen: the form's side margins are 24.
+    marginHorizontal: -24,
+    backgroundColor: colors.red,
+    alignItems: 'center',
+  },
+  stripText: {
+    color: colors.white,
+    fontSize: 15,
+    lineHeight: 21,
+    minHeight: 21,
+    ...face(),
+  },
+});
