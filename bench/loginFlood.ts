@@ -13,6 +13,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { Agent, fetch } from 'undici';
 
+import type { Figure, Group } from './figures';
 import { buildServer } from '../server/app';
 import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
@@ -210,3 +211,39 @@ if (require.main === module) {
     },
   );
 }
+
+/** The flood as a group of `npm run bench`: the cheap routes beside their idle figures. */
+export const loginFloodGroup: Group = {
+  name: 'login flood',
+  async run({ quick }) {
+    const figures = await loginFlood(quick ? { logins: 40, addresses: 20 } : {});
+    const routes = ['picture', 'brands', 'registration'] as const;
+    return [
+      ...routes.map((route): Figure => ({
+        what: `${route} during ${figures.logins.total} logins, worst`,
+        unit: 'ms',
+        value: figures.during[route].max,
+        baseline: { what: `${route}, idle, worst`, value: figures.idle[route].max },
+        target: { on: 'value', max: 1000 },
+      })),
+      ...routes.map((route): Figure => ({
+        what: `${route} during the logins, median`,
+        unit: 'ms',
+        value: figures.during[route].p50,
+        baseline: { what: `${route}, idle, median`, value: figures.idle[route].p50 },
+      })),
+      {
+        what: 'logins refused as busy',
+        unit: 'count',
+        value: figures.logins.busy,
+        note: `${figures.logins.checked} checked in ${figures.logins.seconds.toFixed(1)} s`,
+      },
+      {
+        what: 'one-row commit, synchronous FULL',
+        unit: 'ms',
+        value: figures.durability.commitFull,
+        baseline: { what: 'synchronous NORMAL', value: figures.durability.commitNormal },
+      },
+    ];
+  },
+};

@@ -9,15 +9,12 @@ import path from 'node:path';
 import { browserFigures } from './browser';
 import { client } from './client';
 import { machine, markdownTable, printTable, rowsOf, verdict, type Figure, type Group, type Row } from './figures';
+import { loginFloodGroup } from './loginFlood';
 import { redemptionByStore } from './redemption';
 import { serverLoad } from './serverLoad';
 
-/**
- * The groups, in the order they run. A new group is a module exporting a Group (bench/README.md);
- * the login flood (bench/loginFlood.ts) belongs right after the backend load:
- *   { name: 'login flood', run: (options) => loginFlood(options) },
- */
-const GROUPS: Group[] = [serverLoad, redemptionByStore, browserFigures, client];
+/** The groups, in the order they run. A new group is a module exporting a Group (bench/README.md). */
+const GROUPS: Group[] = [serverLoad, loginFloodGroup, redemptionByStore, browserFigures, client];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
