@@ -73,15 +73,6 @@ async function audit(name: string, options: { desktopShot?: boolean } = {}): Pro
   await page.waitForTimeout(200);
 }
 
-async function otpFor(mobile: string, previous?: string): Promise<string> {
-  for (let tries = 0; tries < 80; tries += 1) {
-    const code = stack.lastOtp(mobile);
-    if (code && code !== previous) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS code reached ${mobile}`);
-}
-
 type Focused = { role: string; name: string; tag: string; checked: string | null };
 
 /** The focused element as a screen reader would name it. */
@@ -163,7 +154,7 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
   // Mobile verification: the sixth digit moves the focus to Submit.
   await arrive('Verify Mobile', 'Verify Mobile');
   await tabTo('textbox', '6-digit code');
-  await page.keyboard.type(await otpFor(MOBILE));
+  await page.keyboard.type(await stack.smsCode(MOBILE));
   await expectFocus('button', 'Submit');
   await audit('verify-mobile');
   await page.keyboard.press('Enter');
@@ -421,7 +412,7 @@ test('the password reset, stage by stage, audited', async () => {
   await waitForBarsToGo().catch(() => undefined);
   await audit('forgot-password-code');
   await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
-  await page.keyboard.type(await otpFor(MOBILE, previous));
+  await page.keyboard.type(await stack.smsCode(MOBILE, previous));
   await expectFocus('button', 'Submit');
   await page.keyboard.press('Enter');
   await page.getByPlaceholder('New Password').filter({ visible: true }).waitFor();

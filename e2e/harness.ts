@@ -16,6 +16,8 @@ export type Stack = {
   dir: string;
   /** The newest SMS code sent to a number, read from the server's outbox file. */
   lastOtp(mobile: string): string | undefined;
+  /** Waits for an SMS code to reach a number: a new one when `previous` is given. */
+  smsCode(mobile: string, previous?: string): Promise<string>;
   /** Everything the server printed so far. */
   printed(): string;
   mintCode(brand: string, amount: string, points: string): string;
@@ -78,15 +80,24 @@ export async function startStack(): Promise<Stack> {
     if (Date.now() > deadline) throw new Error(`The server did not start in time:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
+  const lastOtp = (mobile: string): string | undefined => {
+    if (!fs.existsSync(env.OUTBOX_PATH)) return undefined;
+    const lines = fs.readFileSync(env.OUTBOX_PATH, 'utf8').split('\n').filter(Boolean);
+    const entries = lines.map((line) => JSON.parse(line) as { mobile: string; code: string });
+    return entries.filter((entry) => entry.mobile === mobile).at(-1)?.code;
+  };
   return {
     url,
     port,
     dir,
-    lastOtp(mobile) {
-      if (!fs.existsSync(env.OUTBOX_PATH)) return undefined;
-      const lines = fs.readFileSync(env.OUTBOX_PATH, 'utf8').split('\n').filter(Boolean);
-      const entries = lines.map((line) => JSON.parse(line) as { mobile: string; code: string });
-      return entries.filter((entry) => entry.mobile === mobile).at(-1)?.code;
+    lastOtp,
+    async smsCode(mobile, previous) {
+      for (let tries = 0; tries < 80; tries += 1) {
+        const code = lastOtp(mobile);
+        if (code && code !== previous) return code;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`no SMS code reached ${mobile}`);
     },
     printed: () => output,
     mintCode(brand, amount, points) {
@@ -135,3 +146,40 @@ export async function openApp(browser: Browser, url: string, viewport = { width:
 }
 
 export const artifacts = path.join(ROOT, 'e2e', 'artifacts');
+
+/** What the customer sees: screens beneath the top one stay in the page, hidden. */
+export function visible(page: Page) {
+  return {
+    text: (words: string) => page.getByText(words, { exact: true }).filter({ visible: true }),
+    field: (hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true }),
+    button: (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }),
+  };
+}
+
+/** Registers a customer with a UPI id and a password, from the registration screen to home's brands. */
+export async function registerCustomer(
+  page: Page,
+  stack: Stack,
+  customer: { name: string; mobile: string; upi: string; password: string },
+): Promise<void> {
+  const { text, field, button } = visible(page);
+  await text('Register').waitFor({ timeout: 20_000 });
+  await field('Name').fill(customer.name);
+  await field('Mobile number').fill(customer.mobile);
+  await button('Submit').click();
+  await text('Verify Mobile').waitFor();
+  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
+  await page.keyboard.type(await stack.smsCode(customer.mobile));
+  await button('Submit').click();
+  await text('Validate UPI ID').waitFor();
+  await field('UPI ID').fill(customer.upi);
+  await button('Submit').click();
+  await text('Set Password').waitFor();
+  await field(' Password').fill(customer.password);
+  await field('Confirm Password').fill(customer.password);
+  await page.getByRole('checkbox', { name: 'I am 21 years and above' }).click();
+  await page.getByRole('checkbox', { name: 'I agree to the terms and conditions' }).click();
+  await button('Submit').click();
+  await text('Choose a Brand to serve').waitFor();
+  await page.getByLabel('Brands').getByRole('button').first().waitFor();
+}

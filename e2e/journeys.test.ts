@@ -25,15 +25,6 @@ after(async () => {
   await stack?.stop();
 });
 
-async function otpFor(mobile: string, previous?: string): Promise<string> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    const code = stack.lastOtp(mobile);
-    if (code && code !== previous) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS code reached ${mobile}`);
-}
-
 // Screens beneath the top one stay in the page (hidden), so every lookup keeps to what shows.
 const field = (hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
 const text = (words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
@@ -69,7 +60,7 @@ test('a newcomer registers, confirms the number, chooses UPI, sets a password an
   await submit().click();
 
   await text('Verify Mobile').waitFor();
-  await typePin(await otpFor(MOBILE));
+  await typePin(await stack.smsCode(MOBILE));
   await submit().click();
 
   await text('Validate UPI ID').waitFor();
@@ -124,7 +115,7 @@ test('a forgotten password is reset with an SMS code, then the new one signs in'
   await submit().click();
 
   await text('Please enter OTP').waitFor();
-  await typePin(await otpFor(MOBILE, before));
+  await typePin(await stack.smsCode(MOBILE, before));
   await submit().click();
 
   await field('New Password').fill(NEW_PASSWORD);

@@ -44,15 +44,6 @@ async function gapBetween(upper: Locator, lower: Locator): Promise<number> {
   return b.y - (a.y + a.height);
 }
 
-async function otpFor(mobile: string): Promise<string> {
-  for (let tries = 0; tries < 80; tries += 1) {
-    const code = stack.lastOtp(mobile);
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS code reached ${mobile}`);
-}
-
 async function typePin(code: string): Promise<void> {
   await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
   await page.keyboard.type(code);
@@ -129,7 +120,7 @@ test('the layout derives its gaps and sizes from the screen, as the screens lay 
   );
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(gallery, 'verify-mobile-resent.png') });
-  await typePin(await otpFor(MOBILE));
+  await typePin(await stack.smsCode(MOBILE));
   await button('Submit').click();
 
   // Payment method: the heading follows the notice directly.

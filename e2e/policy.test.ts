@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, openBrowser, startStack, type Stack } from './harness';
+import { openApp, openBrowser, registerCustomer, startStack, type Stack } from './harness';
 
 /** The web app under its Content-Security-Policy: it must run, and the browser must block nothing it needs. */
 
@@ -20,19 +20,6 @@ after(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-const field = (hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
-const text = (words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
-const submit = () => page.getByRole('button', { name: 'Submit', exact: true }).filter({ visible: true });
-
-async function otpFor(mobile: string): Promise<string> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    const code = stack.lastOtp(mobile);
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS code reached ${mobile}`);
-}
 
 test('the app registers a customer under its policy, shows the terms in its frame and reaches home', async () => {
   const served = await fetch(stack.url);
@@ -54,27 +41,12 @@ test('the app registers a customer under its policy, shows the terms in its fram
   });
   await page.goto(stack.url);
 
-  const mobile = '9876500001';
-  await text('Register').waitFor({ timeout: 20_000 });
-  await field('Name').fill('Ravi Kumar');
-  await field('Mobile number').fill(mobile);
-  await submit().click();
-  await text('Verify Mobile').waitFor();
-  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
-  await page.keyboard.type(await otpFor(mobile));
-  await submit().click();
-  await text('Validate UPI ID').waitFor();
-  await field('UPI ID').fill('ravi.kumar@okbank');
-  await submit().click();
-  await text('Set Password').waitFor();
-
-  await field(' Password').fill('river-stone-31');
-  await field('Confirm Password').fill('river-stone-31');
-  await page.getByRole('checkbox', { name: 'I am 21 years and above' }).click();
-  await page.getByRole('checkbox', { name: 'I agree to the terms and conditions' }).click();
-  await submit().click();
-  await text('Choose a Brand to serve').waitFor();
-  await page.getByLabel('Brands').getByRole('button').first().waitFor();
+  await registerCustomer(page, stack, {
+    name: 'Ravi Kumar',
+    mobile: '9876500001',
+    upi: 'ravi.kumar@okbank',
+    password: 'river-stone-31',
+  });
   await page.waitForTimeout(500);
 
   // frame-ancestors 'self': the app's own pages may frame the terms page, as its web view does.

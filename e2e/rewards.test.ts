@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
-import { artifacts, openApp, openBrowser, startStack, type Stack } from './harness';
+import { artifacts, openApp, openBrowser, registerCustomer, startStack, visible, type Stack } from './harness';
 
 let stack: Stack;
 const browsers: Browser[] = [];
@@ -21,49 +21,14 @@ after(async () => {
   await stack?.stop();
 });
 
-async function otpFor(mobile: string): Promise<string> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    const code = stack.lastOtp(mobile);
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS code reached ${mobile}`);
-}
-
-function helpers(page: Page) {
-  const text = (words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
-  const field = (hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-  return { text, field, button };
-}
-
 /** Registers `mobile` with a UPI id and a password, and waits for home's brands. */
-async function register(page: Page, mobile: string, name: string): Promise<void> {
-  const { text, field, button } = helpers(page);
-  await text('Register').waitFor({ timeout: 20_000 });
-  await field('Name').fill(name);
-  await field('Mobile number').fill(mobile);
-  await button('Submit').click();
-  await text('Verify Mobile').waitFor();
-  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
-  await page.keyboard.type(await otpFor(mobile));
-  await button('Submit').click();
-  await text('Validate UPI ID').waitFor();
-  await field('UPI ID').fill(`${mobile}@okbank`);
-  await button('Submit').click();
-  await text('Set Password').waitFor();
-  await field(' Password').fill('river-stone-58');
-  await field('Confirm Password').fill('river-stone-58');
-  await page.getByRole('checkbox', { name: 'I am 21 years and above' }).click();
-  await page.getByRole('checkbox', { name: 'I agree to the terms and conditions' }).click();
-  await button('Submit').click();
-  await text('Choose a Brand to serve').waitFor();
-  await page.getByLabel('Brands').getByRole('button').first().waitFor();
+function register(page: Page, mobile: string, name: string): Promise<void> {
+  return registerCustomer(page, stack, { name, mobile, upi: `${mobile}@okbank`, password: 'river-stone-58' });
 }
 
 /** Waits for the announcement and checks its amount line, then goes home with Done. */
 async function announced(page: Page, amountLine: RegExp, shotName: string): Promise<void> {
-  const { text, button } = helpers(page);
+  const { text, button } = visible(page);
   await text('Congratulations!').waitFor({ timeout: 20_000 });
   const message = page.getByText(/^You have received/).filter({ visible: true });
   assert.match(await message.innerText(), amountLine);
@@ -76,7 +41,7 @@ test('a customer types a fresh reward code and is told the amount', async () => 
   const browser = await openBrowser();
   browsers.push(browser);
   const page = await openApp(browser, stack.url);
-  const { text, button } = helpers(page);
+  const { text, button } = visible(page);
   await register(page, '9123456780', 'Ravi Menon');
 
   await page.getByRole('button', { name: 'Brew Lane', exact: true }).click();
@@ -122,7 +87,7 @@ test("a customer scans the waiter's QR code with the camera and is told the amou
   const browser = await openBrowser([`--use-file-for-fake-video-capture=${await qrVideo(code)}`]);
   browsers.push(browser);
   const page = await openApp(browser, stack.url);
-  const { text } = helpers(page);
+  const { text } = visible(page);
   // The decoder must come with the app, never from a CDN.
   const wasm: string[] = [];
   page.on('request', (request) => {
@@ -167,7 +132,7 @@ test('opened at 127.0.0.1 the app works, and the rewards background reaches the 
   await register(page, '9123456782', 'Kiran Das');
   assert.deepEqual(elsewhere, [], 'every request went to the origin the app was opened at');
 
-  const { text } = helpers(page);
+  const { text } = visible(page);
   await page.getByRole('button', { name: 'Rewards earned', exact: true }).click();
   await text('Rewards Earned').waitFor();
   for (const size of [
@@ -186,7 +151,7 @@ test('with the camera refused the reward code screen says so and hands the code 
   const browser = await openBrowser([], 'refused');
   browsers.push(browser);
   const page = await openApp(browser, stack.url);
-  const { text } = helpers(page);
+  const { text } = visible(page);
   await register(page, '9123456783', 'Leela Rao');
 
   await page.getByRole('button', { name: 'Brew Lane', exact: true }).click();

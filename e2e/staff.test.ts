@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { cameraVideo } from './camera';
-import { artifacts, openApp, openBrowser, startStack, type Stack } from './harness';
+import { artifacts, openApp, openBrowser, registerCustomer, startStack, type Stack } from './harness';
 
 const ROOT = path.resolve(__dirname, '..');
 const WAITER = '9876500001';
@@ -36,38 +36,14 @@ function staffCli(...args: string[]): string {
   return run.stdout;
 }
 
-async function otpFor(mobile: string): Promise<string> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    const code = stack.lastOtp(mobile);
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS code reached ${mobile}`);
-}
-
 /** The customer registers in the app, with a UPI id and a password, and reaches home's brands. */
-async function register(page: Page, mobile: string): Promise<void> {
-  const text = (words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
-  const field = (hint: string) => page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
-  const submit = () => page.getByRole('button', { name: 'Submit', exact: true }).filter({ visible: true });
-  await text('Register').waitFor({ timeout: 20_000 });
-  await field('Name').fill('Kavya Nair');
-  await field('Mobile number').fill(mobile);
-  await submit().click();
-  await text('Verify Mobile').waitFor();
-  await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
-  await page.keyboard.type(await otpFor(mobile));
-  await submit().click();
-  await text('Validate UPI ID').waitFor();
-  await field('UPI ID').fill(`${mobile}@okbank`);
-  await submit().click();
-  await text('Set Password').waitFor();
-  await field(' Password').fill('lotus-pond-31');
-  await field('Confirm Password').fill('lotus-pond-31');
-  await page.getByRole('checkbox', { name: 'I am 21 years and above' }).click();
-  await page.getByRole('checkbox', { name: 'I agree to the terms and conditions' }).click();
-  await submit().click();
-  await text('Choose a Brand to serve').waitFor();
+function register(page: Page, mobile: string): Promise<void> {
+  return registerCustomer(page, stack, {
+    name: 'Kavya Nair',
+    mobile,
+    upi: `${mobile}@okbank`,
+    password: 'lotus-pond-31',
+  });
 }
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
