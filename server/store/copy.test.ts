@@ -33,6 +33,8 @@ describeOnPostgres('npm run db:copy', () => {
   test('a populated SQLite database moves to PostgreSQL, and the app signs in and lists the same rewards', async () => {
     const dir = tempDir();
     const sqlite = await Harness.start({}, dir);
+    // The service after the move runs on the real clock, so the codes must live by it too.
+    sqlite.now = Date.now();
     const mobile = '9500000001';
     await sqlite.customer(mobile, 'moving house');
     const app = () => new SignUpProvider(createTestServices({ serviceRoot: sqlite.url, fetch }));
