@@ -20,6 +20,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app reads replies without TypeBox's type builder, which would add about 137 KB to the
+    // web app; types from it, and from the whole contract, are free.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/providers/contract.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@sinclair/typebox', '@sinclair/typebox/*', '**/contract'],
+              allowTypeImports: true,
+              message: 'Build schemas with @/models/schema and read replies from @/providers/replies.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: [
       'dist/**',
       'data/**',

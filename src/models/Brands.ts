@@ -1,4 +1,4 @@
-import { Brand } from '@/providers/contract';
+import { Brand } from '@/providers/replies';
 
 import { readAs } from './fields';
 

@@ -1,19 +1,18 @@
-import { Type } from '@sinclair/typebox/type';
-
 import { readAs } from './fields';
+import { object, string } from './schema';
 
 /** The stored profile as read back; earlier builds also wrote the password. */
-const CustomerRecord = Type.Object({
-  _id: Type.String(),
-  name: Type.String(),
-  email: Type.String(),
-  mobile: Type.String(),
-  otp: Type.String(),
-  upi: Type.String(),
-  password: Type.String(),
-  type: Type.String(),
-  paytm: Type.String(),
-  paymentType: Type.String(),
+const CustomerRecord = object({
+  _id: string(),
+  name: string(),
+  email: string(),
+  mobile: string(),
+  otp: string(),
+  upi: string(),
+  password: string(),
+  type: string(),
+  paytm: string(),
+  paymentType: string(),
 });
 
 export type CustomerJson = {

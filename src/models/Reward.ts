@@ -1,4 +1,4 @@
-import { RewardEntry } from '@/providers/contract';
+import { RewardEntry } from '@/providers/replies';
 
 import { readAs } from './fields';
 

@@ -1,10 +1,25 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox/type';
 
+import {
+  AllocateRefusal,
+  AllocateReply,
+  BannersReply,
+  BrandsReply,
+  LoginReply,
+  MessageReply,
+  Refusal,
+  RewardsReply,
+  TokenReply,
+} from './replies';
+
+export * from './replies';
+
 /**
  * The wire contract: every request's query and body, and every reply, written once as TypeBox
  * schemas, which are JSON Schema (the service validates with them, type coercion off) and
  * types (`Static`). A text property's `description` is the message the customer reads when
- * that property is refused, so the schemas also carry the refusal texts.
+ * that property is refused, so the schemas also carry the refusal texts. The replies are in
+ * `./replies`, which the app reads without this module.
  */
 
 type Options = Record<string, unknown>;
@@ -87,49 +102,6 @@ export const AllocateBody = body({
   brand: text(32, 'Please choose one of the brands.', { minLength: 1 }),
   code: text(6, 'The reward code must have six digits.', { pattern: '^[0-9]{6}$' }),
   type: oneOf(['scan', 'otp'], 8, 'The reward code must be scanned or typed.'),
-});
-
-const nullableString = Type.Union([Type.String(), Type.Null()]);
-
-/** Every reply: `status`, and a `message` for the customer when it is false. */
-export const Refusal = Type.Object({ status: Type.Literal(false), message: Type.String() });
-const accepted = <P extends Record<string, TSchema>>(properties: P) =>
-  Type.Object({ status: Type.Literal(true), ...properties });
-
-export const MessageReply = accepted({ message: Type.String() });
-export const TokenReply = accepted({ token: Type.String() });
-export const LoginReply = accepted({
-  message: Type.String(),
-  token: Type.String(),
-  name: nullableString,
-  upi: nullableString,
-  paytm: nullableString,
-  paymentType: nullableString,
-});
-export const BannersReply = accepted({ data: Type.Array(Type.String()) });
-export const Brand = Type.Object({
-  code: Type.String(),
-  name: Type.String(),
-  imageLink: Type.String(),
-  discount: Type.Integer(),
-});
-export const BrandsReply = accepted({ data: Type.Array(Brand) });
-export const AllocateReply = accepted({ message: Type.String(), amount: Type.String(), points: Type.String() });
-export const AllocateRefusal = Type.Object({
-  status: Type.Literal(false),
-  message: Type.String(),
-  type: nullableString,
-});
-export const RewardEntry = Type.Object({
-  brand: Type.String(),
-  displayText: Type.String(),
-  date: Type.String(),
-  time: Type.String(),
-});
-export const RewardsReply = accepted({
-  data: Type.Array(RewardEntry),
-  total_amount: Type.String(),
-  total_points: Type.String(),
 });
 
 export type Endpoint = {

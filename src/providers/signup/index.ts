@@ -8,6 +8,7 @@ import { Reward } from '@/models/Reward';
 import type { Services } from '@/platform/types';
 
 import { BaseURL, SharedHelper } from '../baseUtils';
+import { Observable } from '../observable';
 import {
   AllocateRefusal,
   AllocateReply,
@@ -17,8 +18,7 @@ import {
   MessageReply,
   RewardsReply,
   TokenReply,
-} from '../contract';
-import { Observable } from '../observable';
+} from '../replies';
 import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpec } from './pipeline';
 
 export { RequestFailure } from './pipeline';

@@ -1,0 +1,51 @@
+import type { TSchema } from '@sinclair/typebox/type';
+
+import { array, integer, literal, nul, object, string, union } from '@/models/schema';
+
+/**
+ * The replies of the wire contract, which the app reads as well as the service writes. They are
+ * TypeBox schemas (JSON Schema with types) like the rest of the contract, but built without
+ * TypeBox's type builder, so the web app does not carry it.
+ */
+
+const nullableString = union([string(), nul()]);
+
+/** Every reply: `status`, and a `message` for the customer when it is false. */
+export const Refusal = object({ status: literal(false), message: string() });
+const accepted = <P extends Record<string, TSchema>>(properties: P) => object({ status: literal(true), ...properties });
+
+export const MessageReply = accepted({ message: string() });
+export const TokenReply = accepted({ token: string() });
+export const LoginReply = accepted({
+  message: string(),
+  token: string(),
+  name: nullableString,
+  upi: nullableString,
+  paytm: nullableString,
+  paymentType: nullableString,
+});
+export const BannersReply = accepted({ data: array(string()) });
+export const Brand = object({
+  code: string(),
+  name: string(),
+  imageLink: string(),
+  discount: integer(),
+});
+export const BrandsReply = accepted({ data: array(Brand) });
+export const AllocateReply = accepted({ message: string(), amount: string(), points: string() });
+export const AllocateRefusal = object({
+  status: literal(false),
+  message: string(),
+  type: nullableString,
+});
+export const RewardEntry = object({
+  brand: string(),
+  displayText: string(),
+  date: string(),
+  time: string(),
+});
+export const RewardsReply = accepted({
+  data: array(RewardEntry),
+  total_amount: string(),
+  total_points: string(),
+});
