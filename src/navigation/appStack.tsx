@@ -15,10 +15,11 @@ import {
   type NativeStackNavigationOptions,
   type NativeStackNavigationProp,
   type NativeStackNavigatorProps,
-  NativeStackView,
 } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { StackView } from './stackView';
 
 type State = StackNavigationState<ParamListBase>;
 
@@ -83,13 +84,7 @@ function AppStackNavigator({
 
   return render(
     <View style={styles.fill}>
-      <NativeStackView
-        {...rest}
-        state={screens}
-        navigation={navigation}
-        descriptors={descriptors}
-        describe={describe}
-      />
+      <StackView {...rest} state={screens} navigation={navigation} descriptors={descriptors} describe={describe} />
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         {overlays.map(({ route, covered }) => (
           <View
