@@ -1,14 +1,17 @@
 import { useNavigationState } from '@react-navigation/native';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { focusScreenStart, setCovered } from '@/platform/screenFocus';
+
+import { ScreenShownContext } from './screenShown';
 
 type ScreenFrameProps = { routeKey: string; children: ReactNode };
 
 /**
  * Each screen's main region. While another screen covers it, it is out of reach; when it comes
- * on top, the focus moves to its start. A notification bar above it does not cover it.
+ * on top, the focus moves to its start, and again when a screen fetched on first use arrives.
+ * A notification bar above it does not cover it.
  */
 export function ScreenFrame({ routeKey, children }: ScreenFrameProps) {
   const frame = useRef<View>(null);
@@ -25,9 +28,13 @@ export function ScreenFrame({ routeKey, children }: ScreenFrameProps) {
     if (onTop) focusScreenStart(frame.current);
   }, [onTop]);
 
+  const shown = useCallback(() => {
+    if (onTop) focusScreenStart(frame.current);
+  }, [onTop]);
+
   return (
     <View ref={frame} role="main" style={styles.fill}>
-      {children}
+      <ScreenShownContext.Provider value={shown}>{children}</ScreenShownContext.Provider>
     </View>
   );
 }

@@ -1,3 +1,4 @@
+// Phones load the whole app as one bytecode file, mapped into memory, so every screen is simply imported.
 import ForgetPassword from '@/account/forgetPassword';
 import Login from '@/account/login';
 import SetPassword from '@/account/setPassword';

@@ -32,10 +32,11 @@ export function focusScreenStart(screen: unknown): void {
   if (!root) return;
   noteFocus();
   const active = document.activeElement;
-  // A control of this screen that already has the focus (a field the customer clicked) keeps it.
-  if (active && active !== document.body && root.contains(active)) return;
+  // A control of this screen that already has the focus (a field the customer clicked) keeps it;
+  // the screen itself has it only while it had nothing to start on (its script was on its way).
+  if (active && active !== document.body && active !== root && root.contains(active)) return;
   const left = lastFocused.get(root);
-  if (left && left.isConnected && root.contains(left)) {
+  if (left && left !== root && left.isConnected && root.contains(left)) {
     left.focus({ preventScroll: true });
     if (document.activeElement === left) return;
   }

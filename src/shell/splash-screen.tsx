@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
+import { preloadScreen } from '@/navigation/screenLoaders';
 import { useScreenSize } from '@/platform/screenColumn';
 import { useSignUpModel } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
@@ -31,7 +32,10 @@ async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<vo
     // A store that cannot be read holds nobody we could sign in with.
     signUp.services.log('splash: the stored profile could not be read');
   }
-  replaceScreen(source, stored ? 'HomePage' : 'Signup');
+  const next = stored ? 'HomePage' : 'Signup';
+  // Its script is fetched while the splash shows; one that cannot be fetched says so itself.
+  await preloadScreen(next).catch(() => undefined);
+  replaceScreen(source, next);
 }
 
 /** One-shot timer of the splash; the returned function cancels it. */
@@ -82,6 +86,14 @@ export default function SplashScreen() {
   const { source } = useScreenMoves();
 
   useEffect(() => loadData(signUp, source), [signUp, source]);
+
+  // Starts fetching the likely next screen's script at once, so the hand-over need not wait for it.
+  useEffect(() => {
+    signUp.hasStoredProfile().then(
+      (stored) => preloadScreen(stored ? 'HomePage' : 'Signup').catch(() => undefined),
+      () => undefined,
+    );
+  }, [signUp]);
 
   return (
     <View style={styles.page} accessibilityRole="progressbar" accessibilityLabel="Nuvra is starting">
