@@ -65,6 +65,11 @@ test.each<Case>([
     reason: /^app\.config\.ts changed/,
   },
   {
+    name: 'the bundler configuration changed',
+    change: (root) => fs.writeFileSync(path.join(root, 'metro.config.js'), 'y'),
+    reason: /^metro\.config\.js changed/,
+  },
+  {
     name: 'new packages',
     change: (root) => fs.writeFileSync(path.join(root, 'package-lock.json'), '{ }'),
     reason: /^package-lock\.json changed/,

@@ -5,7 +5,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 export const STAMP = '.nuvra-build.json';
 
 /** Inputs of the web build; a change to any of them makes the build stale. */
-export const SOURCES = ['src', 'assets', 'app.config.ts', 'package-lock.json'];
+export const SOURCES = ['src', 'assets', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package-lock.json'];
 
 function newest(file: string): number {
   let stat: fs.Stats;

@@ -76,20 +76,4 @@ describe('a screen fetched on first use', () => {
     expect(screen.getByRole('header', { name: 'Profile' })).toBeOnTheScreen();
     expect(events).toEqual(['Profile drawn', 'frame told']);
   });
-
-  test('the screens it leads to are fetched once it shows, not before', async () => {
-    const script = pendingScript('Home');
-    const next = [pendingScript('Rewards'), pendingScript('Profile')];
-    await show(
-      lazyScreen(
-        script.load,
-        next.map((one) => one.load),
-      ),
-    );
-    await act(async () => undefined);
-    expect(next.map((one) => one.fetches.length)).toEqual([0, 0]);
-
-    await act(async () => script.fetches[0]!.resolve(script.module));
-    expect(next.map((one) => one.fetches.length)).toEqual([1, 1]);
-  });
 });

@@ -73,21 +73,18 @@ class LoadFailure extends Component<FailedProps, { failed: boolean }> {
   }
 }
 
-/** Tells the frame once the screen has arrived, and starts fetching the screens it leads to. */
-function Arrived({ children, next }: { children: ReactNode; next: readonly ScreenLoader[] }) {
+/** Tells the frame once the screen has arrived. */
+function Arrived({ children }: { children: ReactNode }) {
   const shown = useScreenShown();
-  useEffect(() => {
-    shown();
-    for (const load of next) load().catch(() => undefined);
-  }, [shown, next]);
+  useEffect(() => shown(), [shown]);
   return children;
 }
 
 /**
  * A screen whose script is fetched on first use, with a spinner while it comes and a way to try
- * again if it fails; once fetched it is drawn at once. `next` are fetched as soon as it shows.
+ * again if it fails; once fetched it is drawn at once.
  */
-export function lazyScreen<P extends object>(load: ScreenLoader, next: readonly ScreenLoader[] = []): ComponentType<P> {
+export function lazyScreen<P extends object>(load: ScreenLoader): ComponentType<P> {
   const factory = load as unknown as () => Promise<{ default: ComponentType<P> }>;
   // React keeps a failed load as failed, so a retry needs a new lazy component.
   let Lazy = lazy(factory);
@@ -96,7 +93,7 @@ export function lazyScreen<P extends object>(load: ScreenLoader, next: readonly 
     const Loaded = load.loaded?.default as ComponentType<P> | undefined;
     if (Loaded) {
       return (
-        <Arrived next={next}>
+        <Arrived>
           <Loaded {...props} />
         </Arrived>
       );
@@ -110,7 +107,7 @@ export function lazyScreen<P extends object>(load: ScreenLoader, next: readonly 
         }}
       >
         <Suspense fallback={<Loading />}>
-          <Arrived next={next}>
+          <Arrived>
             <Lazy {...props} />
           </Arrived>
         </Suspense>

@@ -2,9 +2,9 @@ import { lazyScreen } from './lazyScreen';
 import { screenLoaders as load } from './screenLoaders.web';
 
 /**
- * In the browser each screen is a script of its own, fetched when it is first shown (the splash
- * fetches the one it leads to while it shows, home the ones it opens), so the first screen waits
- * only for what it draws.
+ * In the browser the screens are fetched when one of them is first shown (the splash fetches
+ * where it leads while it shows), the account screens and the signed-in screens as one script
+ * each, so the first screen waits only for what its side of the app draws.
  */
 export const screenComponents = {
   UpdatePage: lazyScreen(load.UpdatePage),
@@ -14,8 +14,8 @@ export const screenComponents = {
   ValidateUpi: lazyScreen(load.ValidateUpi),
   SetPassword: lazyScreen(load.SetPassword),
   ForgetPassword: lazyScreen(load.ForgetPassword),
-  HomePage: lazyScreen(load.HomePage, [load.ScanRewardCode, load.RewardsEarned, load.Profile]),
-  ScanRewardCode: lazyScreen(load.ScanRewardCode, [load.Congratulations]),
+  HomePage: lazyScreen(load.HomePage),
+  ScanRewardCode: lazyScreen(load.ScanRewardCode),
   Congratulations: lazyScreen(load.Congratulations),
   RewardsEarned: lazyScreen(load.RewardsEarned),
   Profile: lazyScreen(load.Profile),

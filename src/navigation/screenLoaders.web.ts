@@ -1,20 +1,39 @@
+import type { ComponentType } from 'react';
+
 import { loaderOf, type ScreenLoader } from './lazyScreen';
 import type { RouteName } from './types';
 
+type Screens = Record<string, ComponentType<never>>;
+
+/** One fetch for a group of screens; each screen's loader picks its own from it. */
+function group<G extends Screens>(fetch: () => Promise<G>) {
+  const load = loaderOf(() => fetch().then((screens) => ({ default: screens as never })));
+  return (name: keyof G & string): ScreenLoader =>
+    loaderOf(() => load().then((loaded) => ({ default: (loaded.default as unknown as G)[name]! })));
+}
+
+/*
+ * Two scripts, not one a screen: the web build puts whatever two fetched scripts share into one
+ * more script that comes with every one of them, so the lists of the signed-in screens would
+ * come with registration too.
+ */
+const account = group(() => import('./accountScreens'));
+const rewards = group(() => import('./rewardScreens'));
+
 export const screenLoaders = {
-  UpdatePage: loaderOf(() => import('@/shell/UpdatePage')),
-  Login: loaderOf(() => import('@/account/login')),
-  Signup: loaderOf(() => import('@/account/signup')),
-  VerifyMobile: loaderOf(() => import('@/account/verifymobile')),
-  ValidateUpi: loaderOf(() => import('@/account/validateUpi')),
-  SetPassword: loaderOf(() => import('@/account/setPassword')),
-  ForgetPassword: loaderOf(() => import('@/account/forgetPassword')),
-  HomePage: loaderOf(() => import('@/rewards/homePage')),
-  ScanRewardCode: loaderOf(() => import('@/rewards/scanRewardCode')),
-  Congratulations: loaderOf(() => import('@/rewards/congratulations')),
-  RewardsEarned: loaderOf(() => import('@/rewards/rewardsEarned')),
-  Profile: loaderOf(() => import('@/rewards/profile')),
-  WebViewPage: loaderOf(() => import('@/widgets/web_view')),
+  Login: account('Login'),
+  Signup: account('Signup'),
+  VerifyMobile: account('VerifyMobile'),
+  ValidateUpi: account('ValidateUpi'),
+  SetPassword: account('SetPassword'),
+  ForgetPassword: account('ForgetPassword'),
+  WebViewPage: account('WebViewPage'),
+  UpdatePage: rewards('UpdatePage'),
+  HomePage: rewards('HomePage'),
+  ScanRewardCode: rewards('ScanRewardCode'),
+  Congratulations: rewards('Congratulations'),
+  RewardsEarned: rewards('RewardsEarned'),
+  Profile: rewards('Profile'),
 } satisfies Partial<Record<RouteName, ScreenLoader>>;
 
 /** Fetches a screen's script ahead of showing it; settles at once when it is loaded already. */
