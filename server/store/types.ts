@@ -147,7 +147,7 @@ export interface OtpStore {
 }
 
 export interface CatalogueStore {
-  listBrands(): Promise<BrandRow[]>;
+  listBrands(): Promise<readonly BrandRow[]>;
   findBrand(code: string): Promise<BrandRow | undefined>;
   listBanners(): Promise<string[]>;
   /** Fills an empty catalogue; false when it already holds brands. */

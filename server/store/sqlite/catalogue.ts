@@ -11,6 +11,11 @@ export function catalogue(db: Database.Database): CatalogueStore {
     'INSERT INTO brands (code, name, image, discount, position) VALUES (@code, @name, @image, @discount, @position)',
   );
   const insertBanner = db.prepare('INSERT INTO banners (image, position) VALUES (?, ?)');
+  // Changes whenever another connection (another process, a tool) commits to the file.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  // The brands are read on every home visit and change only through other connections or the
+  // seed, so they are read again only when the file has changed under another connection.
+  let brandList: { version: unknown; rows: readonly BrandRow[] } | null = null;
 
   const seed = db.transaction((rows: BrandRow[], images: string[]): boolean => {
     if ((countBrands.get() as { n: number }).n > 0) return false;
@@ -21,7 +26,11 @@ export function catalogue(db: Database.Database): CatalogueStore {
 
   return {
     async listBrands() {
-      return brands.all() as BrandRow[];
+      const version = dataVersion.get();
+      if (brandList === null || brandList.version !== version) {
+        brandList = { version, rows: brands.all() as BrandRow[] };
+      }
+      return brandList.rows;
     },
     async findBrand(code) {
       return brand.get(code) as BrandRow | undefined;
@@ -30,6 +39,7 @@ export function catalogue(db: Database.Database): CatalogueStore {
       return (banners.all() as { image: string }[]).map((row) => row.image);
     },
     async seedCatalogue(rows, images) {
+      brandList = null;
       return seed.immediate(rows, images);
     },
   };
