@@ -39,9 +39,10 @@ describeEachStore('the shared store', (kind) => {
   test('brands another process adds are listed by one that listed the catalogue before', async () => {
     const brand = { code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 10 };
     expect(await stores[0]!.listBrands()).toEqual([]);
-    expect(await stores[0]!.listBrands()).toEqual([]);
+    expect(await stores[0]!.findBrand('SPR')).toBeUndefined();
     await stores[1]!.seedCatalogue([brand], []);
     expect(await stores[0]!.listBrands()).toEqual([brand]);
+    expect(await stores[0]!.findBrand('SPR')).toEqual(brand);
   });
 
   test('a server secret made by several processes at once is the same for all of them', async () => {

@@ -4,7 +4,6 @@ import type { BrandRow, CatalogueStore } from '../types';
 
 export function catalogue(db: Database.Database): CatalogueStore {
   const brands = db.prepare('SELECT code, name, image, discount FROM brands ORDER BY position, code');
-  const brand = db.prepare('SELECT code, name, image, discount FROM brands WHERE code = ?');
   const banners = db.prepare('SELECT image FROM banners ORDER BY position, id');
   const countBrands = db.prepare('SELECT COUNT(*) AS n FROM brands');
   const insertBrand = db.prepare(
@@ -15,7 +14,15 @@ export function catalogue(db: Database.Database): CatalogueStore {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   // The brands are read on every home visit and change only through other connections or the
   // seed, so they are read again only when the file has changed under another connection.
-  let brandList: { version: unknown; rows: readonly BrandRow[] } | null = null;
+  let brandList: { version: unknown; rows: readonly BrandRow[]; byCode: Map<string, BrandRow> } | null = null;
+  const current = () => {
+    const version = dataVersion.get();
+    if (brandList === null || brandList.version !== version) {
+      const rows = brands.all() as BrandRow[];
+      brandList = { version, rows, byCode: new Map(rows.map((row) => [row.code, row])) };
+    }
+    return brandList;
+  };
 
   const seed = db.transaction((rows: BrandRow[], images: string[]): boolean => {
     if ((countBrands.get() as { n: number }).n > 0) return false;
@@ -26,14 +33,10 @@ export function catalogue(db: Database.Database): CatalogueStore {
 
   return {
     async listBrands() {
-      const version = dataVersion.get();
-      if (brandList === null || brandList.version !== version) {
-        brandList = { version, rows: brands.all() as BrandRow[] };
-      }
-      return brandList.rows;
+      return current().rows;
     },
     async findBrand(code) {
-      return brand.get(code) as BrandRow | undefined;
+      return current().byCode.get(code);
     },
     async listBanners() {
       return (banners.all() as { image: string }[]).map((row) => row.image);
