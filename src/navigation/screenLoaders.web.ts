@@ -5,11 +5,22 @@ import type { RouteName } from './types';
 
 type Screens = Record<string, ComponentType<never>>;
 
-/** One fetch for a group of screens; each screen's loader picks its own from it. */
+/**
+ * One fetch for a group of screens; each screen's loader picks its own from it, and has it at
+ * hand as soon as the group has arrived, whichever screen fetched it.
+ */
 function group<G extends Screens>(fetch: () => Promise<G>) {
   const load = loaderOf(() => fetch().then((screens) => ({ default: screens as never })));
-  return (name: keyof G & string): ScreenLoader =>
-    loaderOf(() => load().then((loaded) => ({ default: (loaded.default as unknown as G)[name]! })));
+  const screens = () => load.loaded?.default as unknown as G | undefined;
+  return (name: keyof G & string): ScreenLoader => {
+    const loader = () => load().then(() => ({ default: screens()![name]! }));
+    return Object.defineProperty(loader, 'loaded', {
+      get: () => {
+        const screen = screens()?.[name];
+        return screen ? { default: screen } : null;
+      },
+    }) as unknown as ScreenLoader;
+  };
 }
 
 /*
