@@ -51,3 +51,34 @@ export class RewardClock {
     return text;
   }
 }
+
+/** The JSON members `"date":"…","time":"…"` of one reward (the texts need no escaping). */
+export function rewardStamp(clock: RewardClock, at: number): string {
+  return `"date":"${clock.date(at)}","time":"${clock.time(at)}"`;
+}
+
+/** What the list says of one reward: its brand, cashback or gift, and points. */
+export function rewardText(brandName: string, amountText: string, amountPaise: number | null, points: number): string {
+  const what = amountPaise === null ? amountText : `₹ ${amountText} cashback`;
+  return `${brandName}: ${what} and ${points} points`;
+}
+
+/**
+ * One entry of the rewards list as JSON text, the same bytes as JSON.stringify of
+ * { brand, displayText, date, time }; built as text because a list of 100,000 objects
+ * costs more to make and then stringify than the rest of the reply.
+ */
+export function rewardEntryJson(
+  clock: RewardClock,
+  row: {
+    image: string;
+    brandName: string;
+    amountText: string;
+    amountPaise: number | null;
+    points: number;
+    createdAt: number;
+  },
+): string {
+  const text = rewardText(row.brandName, row.amountText, row.amountPaise, row.points);
+  return `{"brand":${JSON.stringify(row.image)},"displayText":${JSON.stringify(text)},${rewardStamp(clock, row.createdAt)}}`;
+}

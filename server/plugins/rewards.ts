@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 
 import {
   AllocateBody,
@@ -11,7 +13,7 @@ import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../format';
 import { authenticate, limit, type Context } from '../routeContext';
-import type { Redemption, RewardRow } from '../store';
+import type { Redemption } from '../store';
 
 const MINUTE = 60_000;
 
@@ -21,14 +23,26 @@ function startOfDay(now: number): number {
   return day.getTime();
 }
 
-function rewardEntry(row: RewardRow, clock: RewardClock) {
-  const what = row.amountPaise === null ? row.amountText : `₹ ${row.amountText} cashback`;
-  return {
-    brand: row.image,
-    displayText: `${row.brandName}: ${what} and ${row.points} points`,
-    date: clock.date(row.createdAt),
-    time: clock.time(row.createdAt),
-  };
+// Lists past this size go out as a stream of pieces, each flushed by the compressor, so the first
+// rows leave while the rest is still being packed; and at the quickest levels, because at the
+// default ones packing ten megabytes costs more than building them.
+const STREAM_FROM = 64 * 1024;
+const FIRST_PIECE = 16 * 1024;
+const PIECE = 256 * 1024;
+const listCompression = {
+  brotliOptions: {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+    flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+  },
+  zlibOptions: { level: 1, flush: zlib.constants.Z_SYNC_FLUSH },
+};
+
+function* pieces(body: Buffer): Generator<Buffer> {
+  let at = 0;
+  for (let size = FIRST_PIECE; at < body.length; size = PIECE) {
+    yield body.subarray(at, at + size);
+    at += size;
+  }
 }
 
 function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
@@ -103,17 +117,15 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
 
   app.post<{ Querystring: TokenRequest }>(
     '/api/rewards',
-    { schema: { querystring: TokenQuery, body: EmptyBody } },
-    async (request) => {
+    { schema: { querystring: TokenQuery, body: EmptyBody }, compress: listCompression },
+    async (request, reply) => {
       const { customer } = await authenticate(ctx, request.query.token);
-      const { rows, paise, points } = await ctx.store.listRewards(customer.id);
-      const texts = new RewardClock();
-      return {
-        status: true,
-        data: rows.map((row) => rewardEntry(row, texts)),
-        total_amount: formatRupees(paise),
-        total_points: String(points),
-      };
+      const { json, paise, points } = await ctx.store.rewardEntries(customer.id, new RewardClock());
+      // The same keys in the same order as the envelope of every other reply.
+      const body = `{"status":true,"data":[${json}],"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))}}`;
+      reply.type('application/json; charset=utf-8');
+      if (body.length < STREAM_FROM) return reply.send(body);
+      return reply.send(Readable.from(pieces(Buffer.from(body))));
     },
   );
 };

@@ -1,3 +1,4 @@
+import type { RewardClock } from '../format';
 import type { StaffStore } from '../staff/store';
 
 /**
@@ -35,6 +36,9 @@ export type RewardRow = {
 };
 
 export type RewardList = { rows: RewardRow[]; paise: number; points: number };
+
+/** The entries of the rewards reply as JSON text joined by commas (no brackets), with the totals of those rows. */
+export type RewardEntries = { json: string; count: number; paise: number; points: number };
 
 export type OtpIssue =
   { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked'; retryAt: number };
@@ -159,6 +163,11 @@ export interface RewardStore {
   redeem(input: RedeemInput): Promise<Redemption>;
   /** Newest first, with the totals (gifts add no cashback) summed by the database in the same read. */
   listRewards(customerId: number): Promise<RewardList>;
+  /**
+   * The same rows, newest first, as the reply's JSON entries (`rewardEntryJson`), with the dates
+   * and times from `clock`, and the totals of exactly the rows listed.
+   */
+  rewardEntries(customerId: number, clock: RewardClock): Promise<RewardEntries>;
 }
 
 export interface SecretStore {

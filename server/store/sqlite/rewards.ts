@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3';
 
+import { RewardClock, rewardStamp } from '../../format';
 import { GroupCommit, GroupFailure } from '../../groupCommit';
 import {
   OverLimit,
   type MintInput,
   type RedeemInput,
   type Redemption,
+  type RewardEntries,
   type RewardList,
   type RewardRow,
   type RewardStore,
@@ -87,6 +89,33 @@ export function rewards(db: Database.Database): {
     );
     return { rows, ...(rewardSums.get(customerId) as { paise: number; points: number }) };
   });
+
+  // The whole list as one text built by SQLite, so that only one value crosses into JavaScript:
+  // handing over 100,000 rows costs several times what building their JSON costs. json_quote
+  // escapes exactly as JSON.stringify does; only the date and time come from JavaScript, whose
+  // time zone rules they follow.
+  let stampClock = new RewardClock();
+  db.function('reward_stamp', { deterministic: true }, (at) => rewardStamp(stampClock, Number(at)));
+  const entryRows = db
+    .prepare(
+      `SELECT COALESCE(group_concat(entry, ','), ''), COUNT(*), COALESCE(SUM(paise), 0), COALESCE(SUM(points), 0)
+       FROM (
+         SELECT '{"brand":' || json_quote(COALESCE(b.image, r.brand)) || ',"displayText":' ||
+           json_quote(COALESCE(b.name, r.brand) || ': ' ||
+             CASE WHEN r.amount_paise IS NULL THEN r.amount_text ELSE '₹ ' || r.amount_text || ' cashback' END ||
+             ' and ' || r.points || ' points') ||
+           ',' || reward_stamp(r.created_at) || '}' AS entry,
+           r.amount_paise AS paise, r.points AS points
+         FROM rewards r LEFT JOIN brands b ON b.code = r.brand
+         WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC
+       )`,
+    )
+    .raw();
+  const rewardEntries = (customerId: number, clock: RewardClock): RewardEntries => {
+    stampClock = clock;
+    const [json, count, paise, points] = entryRows.get(customerId) as [string, number, number, number];
+    return { json, count, paise, points };
+  };
 
   /** Inside a transaction: picks a code that is not live and inserts it. */
   const mintRow = (input: MintInput): { id: number; code: string } => {
@@ -215,6 +244,9 @@ export function rewards(db: Database.Database): {
       },
       async listRewards(customerId) {
         return listRewards(customerId);
+      },
+      async rewardEntries(customerId, clock) {
+        return rewardEntries(customerId, clock);
       },
     },
   };
