@@ -7,7 +7,11 @@ let h: Harness;
 let token: string;
 
 beforeAll(async () => {
-  h = await Harness.start();
+  h = await Harness.start({
+    DAILY_REDEMPTIONS: '1000',
+    DAILY_AMOUNT_RUPEES: '100000',
+    REDEMPTIONS_PER_MINUTE_PER_CUSTOMER: '1000',
+  });
   token = await h.customer('9300000011');
 });
 
@@ -57,4 +61,22 @@ test('texts that need escaping, in the order they were earned, newest first', as
     total_points: '11',
   };
   expect(await rawBody()).toBe(JSON.stringify(expected));
+});
+
+test('a long list sent in parts holds every row once, rows earned in the same instant included', async () => {
+  const fresh = await h.customer('9300000012');
+  const count = 260;
+  h.now += 3_600_000;
+  // Runs of rows that share one instant, so that the parts meet inside such a run.
+  const start = h.now;
+  const at = (n: number) => start - Math.floor(n / 7) * 60_000;
+  for (let n = count - 1; n >= 0; n -= 1) {
+    h.now = at(n);
+    expect(await h.redeem(fresh, await h.mint('SPR', String(n + 1), 1))).toMatchObject({ status: true });
+  }
+  h.now = start;
+  const reply = await h.post(`/api/rewards?token=${fresh}`, {});
+  const texts = (reply.data as { displayText: string }[]).map((row) => row.displayText);
+  expect(texts).toEqual(Array.from({ length: count }, (_, n) => `Spice Route: ₹ ${n + 1} cashback and 1 points`));
+  expect([reply.total_amount, reply.total_points]).toEqual([String((count * (count + 1)) / 2), String(count)]);
 });

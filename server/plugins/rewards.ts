@@ -13,7 +13,7 @@ import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../format';
 import { authenticate, limit, type Context } from '../routeContext';
-import type { Redemption } from '../store';
+import type { Redemption, RewardEntries } from '../store';
 
 const MINUTE = 60_000;
 
@@ -23,11 +23,11 @@ function startOfDay(now: number): number {
   return day.getTime();
 }
 
-// Lists past this size go out as a stream of pieces, each flushed by the compressor, so the first
-// rows leave while the rest is still being packed; and at the quickest levels, because at the
-// default ones packing ten megabytes costs more than building them.
-const STREAM_FROM = 64 * 1024;
-const FIRST_PIECE = 16 * 1024;
+// A long list goes out as it is built: its newest rows first, on their own, then the rest in
+// pieces, each flushed by the compressor, so that the phone can show the first rows while the
+// rest is still on its way; and at the quickest levels, because at the default ones packing ten
+// megabytes costs more than building them.
+const FIRST_ROWS = 100;
 const PIECE = 256 * 1024;
 const listCompression = {
   brotliOptions: {
@@ -37,12 +37,33 @@ const listCompression = {
   zlibOptions: { level: 1, flush: zlib.constants.Z_SYNC_FLUSH },
 };
 
-function* pieces(body: Buffer): Generator<Buffer> {
-  let at = 0;
-  for (let size = FIRST_PIECE; at < body.length; size = PIECE) {
-    yield body.subarray(at, at + size);
-    at += size;
+// Time for the first rows to be packed and written before the rest is built (which holds the thread).
+const letThemLeave = () => new Promise((resolve) => setTimeout(resolve, 2));
+
+function totalsJson(paise: number, points: number): string {
+  return `],"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))}}`;
+}
+
+function* pieces(text: string): Generator<Buffer> {
+  const bytes = Buffer.from(text);
+  for (let at = 0; at < bytes.length; at += PIECE) yield bytes.subarray(at, at + PIECE);
+}
+
+/** The reply in the envelope's key order: status, data, total_amount, total_points. */
+async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntries>): AsyncGenerator<Buffer> {
+  let { paise, points } = first;
+  yield* pieces(`{"status":true,"data":[${first.json}`);
+  let listed = first.count > 0;
+  for (;;) {
+    await letThemLeave();
+    const { done, value: page } = await rest.next();
+    if (done) break;
+    paise += page.paise;
+    points += page.points;
+    yield* pieces(listed && page.count > 0 ? `,${page.json}` : page.json);
+    listed ||= page.count > 0;
   }
+  yield Buffer.from(totalsJson(paise, points));
 }
 
 function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
@@ -120,12 +141,14 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     { schema: { querystring: TokenQuery, body: EmptyBody }, compress: listCompression },
     async (request, reply) => {
       const { customer } = await authenticate(ctx, request.query.token);
-      const { json, paise, points } = await ctx.store.rewardEntries(customer.id, new RewardClock());
-      // The same keys in the same order as the envelope of every other reply.
-      const body = `{"status":true,"data":[${json}],"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))}}`;
+      const pages = ctx.store.rewardPages(customer.id, new RewardClock(), FIRST_ROWS);
+      const first = (await pages.next()).value ?? { json: '', count: 0, paise: 0, points: 0 };
       reply.type('application/json; charset=utf-8');
-      if (body.length < STREAM_FROM) return reply.send(body);
-      return reply.send(Readable.from(pieces(Buffer.from(body))));
+      if (first.count < FIRST_ROWS) {
+        await pages.return(undefined);
+        return reply.send(`{"status":true,"data":[${first.json}${totalsJson(first.paise, first.points)}`);
+      }
+      return reply.send(Readable.from(listReply(first, pages)));
     },
   );
 };

@@ -164,10 +164,11 @@ export interface RewardStore {
   /** Newest first, with the totals (gifts add no cashback) summed by the database in the same read. */
   listRewards(customerId: number): Promise<RewardList>;
   /**
-   * The same rows, newest first, as the reply's JSON entries (`rewardEntryJson`), with the dates
-   * and times from `clock`, and the totals of exactly the rows listed.
+   * The same rows, newest first, as the reply's JSON entries (`rewardEntryJson`) with the dates
+   * and times from `clock`, in pages: the first `first` rows (so that they can be sent while the
+   * rest is read), then the others; each page with the totals of its own rows.
    */
-  rewardEntries(customerId: number, clock: RewardClock): Promise<RewardEntries>;
+  rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries>;
 }
 
 export interface SecretStore {

@@ -212,9 +212,10 @@ export function rewards(pool: pg.Pool): RewardStore {
 
     listRewards,
 
-    async rewardEntries(customerId, clock) {
+    // One page: the rows come over the wire in one reply anyway.
+    async *rewardPages(customerId, clock) {
       const { rows, paise, points } = await listRewards(customerId);
-      return { json: rows.map((row) => rewardEntryJson(clock, row)).join(','), count: rows.length, paise, points };
+      yield { json: rows.map((row) => rewardEntryJson(clock, row)).join(','), count: rows.length, paise, points };
     },
   };
 }

@@ -96,26 +96,49 @@ export function rewards(db: Database.Database): {
   // time zone rules they follow.
   let stampClock = new RewardClock();
   db.function('reward_stamp', { deterministic: true }, (at) => rewardStamp(stampClock, Number(at)));
-  const entryRows = db
+  const entriesWhere = (where: string) =>
+    db
+      .prepare(
+        `SELECT COALESCE(group_concat(entry, ','), ''), COUNT(*), COALESCE(SUM(paise), 0), COALESCE(SUM(points), 0)
+         FROM (
+           SELECT '{"brand":' || json_quote(COALESCE(b.image, r.brand)) || ',"displayText":' ||
+             json_quote(COALESCE(b.name, r.brand) || ': ' ||
+               CASE WHEN r.amount_paise IS NULL THEN r.amount_text ELSE '₹ ' || r.amount_text || ' cashback' END ||
+               ' and ' || r.points || ' points') ||
+             ',' || reward_stamp(r.created_at) || '}' AS entry,
+             r.amount_paise AS paise, r.points AS points
+           FROM rewards r LEFT JOIN brands b ON b.code = r.brand
+           WHERE r.customer_id = @customer ${where} ORDER BY r.created_at DESC, r.id DESC
+         )`,
+      )
+      .raw();
+  const allEntries = entriesWhere('');
+  const entriesFrom = entriesWhere('AND r.created_at >= @at AND (r.created_at > @at OR r.id >= @id)');
+  const entriesBefore = entriesWhere('AND r.created_at <= @at AND (r.created_at < @at OR r.id < @id)');
+  const nthKey = db
     .prepare(
-      `SELECT COALESCE(group_concat(entry, ','), ''), COUNT(*), COALESCE(SUM(paise), 0), COALESCE(SUM(points), 0)
-       FROM (
-         SELECT '{"brand":' || json_quote(COALESCE(b.image, r.brand)) || ',"displayText":' ||
-           json_quote(COALESCE(b.name, r.brand) || ': ' ||
-             CASE WHEN r.amount_paise IS NULL THEN r.amount_text ELSE '₹ ' || r.amount_text || ' cashback' END ||
-             ' and ' || r.points || ' points') ||
-           ',' || reward_stamp(r.created_at) || '}' AS entry,
-           r.amount_paise AS paise, r.points AS points
-         FROM rewards r LEFT JOIN brands b ON b.code = r.brand
-         WHERE r.customer_id = ? ORDER BY r.created_at DESC, r.id DESC
-       )`,
+      `SELECT created_at, id FROM rewards WHERE customer_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
     )
     .raw();
-  const rewardEntries = (customerId: number, clock: RewardClock): RewardEntries => {
+  const page = (statement: Database.Statement, args: object, clock: RewardClock): RewardEntries => {
     stampClock = clock;
-    const [json, count, paise, points] = entryRows.get(customerId) as [string, number, number, number];
+    const [json, count, paise, points] = statement.get(args) as [string, number, number, number];
     return { json, count, paise, points };
   };
+  // No transaction can stay open while the first page is on its way, so the pages meet at a key:
+  // rows come newest first and are never removed, so the two pages list every row up to the
+  // moment the second is read once, and a reward earned meanwhile, newer than both, in neither.
+  async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries> {
+    const key = nthKey.get(customerId, first - 1) as [number, number] | undefined;
+    if (!key) {
+      yield page(allEntries, { customer: customerId }, clock);
+      return;
+    }
+    const at = { customer: customerId, at: key[0], id: key[1] };
+    yield page(entriesFrom, at, clock);
+    yield page(entriesBefore, at, clock);
+  }
 
   /** Inside a transaction: picks a code that is not live and inserts it. */
   const mintRow = (input: MintInput): { id: number; code: string } => {
@@ -245,9 +268,7 @@ export function rewards(db: Database.Database): {
       async listRewards(customerId) {
         return listRewards(customerId);
       },
-      async rewardEntries(customerId, clock) {
-        return rewardEntries(customerId, clock);
-      },
+      rewardPages,
     },
   };
 }

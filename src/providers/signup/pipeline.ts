@@ -74,7 +74,7 @@ async function readBytes(
   response: FetchResponse,
   limit: number,
   deadline: Promise<never>,
-  piece?: (bytes: Uint8Array) => void,
+  piece?: (bytes: Uint8Array) => Promise<void> | void,
 ): Promise<Uint8Array | null> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
@@ -96,7 +96,7 @@ async function readBytes(
         if (done) break;
         size += value.byteLength;
         if (size > limit) throw new RequestFailure(TOO_LARGE, 'decode');
-        if (piece) piece(value);
+        if (piece) await piece(value);
         else chunks.push(value);
       }
     } catch (error) {
@@ -114,7 +114,7 @@ async function readBytes(
   }
   const buffer = new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]));
   if (buffer.byteLength > limit) throw new RequestFailure(TOO_LARGE, 'decode');
-  piece?.(buffer);
+  if (piece) await piece(buffer);
   return piece ? null : buffer;
 }
 
@@ -140,10 +140,23 @@ function decodeText(bytes: Uint8Array, charset: string): string {
 
 const NOT_TEXT = "The server's reply is not valid text.";
 
-/** Decodes UTF-8 pieces into an ArrayStream as they arrive. */
+/** How long pieces already received are read before the screen gets a turn (long tasks stutter scrolling). */
+const READ_SLICE_MS = 40;
+
+const nextTask = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Decodes UTF-8 pieces into an ArrayStream as they arrive. Pieces already received are handed
+ * over without a pause between them, so reading gives way now and then: right after the first
+ * entries (for a frame, so that they are drawn) and then every READ_SLICE_MS.
+ */
 function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  let handed = 0;
+  let drawnFirst = false;
+  let sliceStart = Date.now();
   const reader = new ArrayStream(arriving.key, (entries) => {
+    handed += entries.length;
     try {
       arriving.take(entries);
     } catch (error) {
@@ -169,6 +182,16 @@ function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
         throw new BrokenReply(new RequestFailure(NOT_TEXT, 'decode'));
       }
       feed(text);
+      if (handed > 0 && !drawnFirst) {
+        drawnFirst = true;
+        sliceStart = Date.now();
+        return nextTask(16);
+      }
+      if (Date.now() - sliceStart >= READ_SLICE_MS) {
+        sliceStart = Date.now();
+        return nextTask(0);
+      }
+      return undefined;
     },
     finish(): unknown {
       try {
