@@ -149,3 +149,56 @@ describe('date and time texts', () => {
     expect(JSON.parse(run.stdout)).toEqual({ julyOffset, wrong: [] });
   });
 });
+
+describe('the list built by SQLite', () => {
+  // Rewards every 13 minutes through two years, listed by the store in its two parts and built
+  // one by one with RewardClock: both must read the same, zone changes included.
+  const CHECK = `
+    const fs = require('node:fs');
+    const os = require('node:os');
+    const path = require('node:path');
+    const Database = require('better-sqlite3');
+    const { openSqliteStore } = require('./server/store/sqlite');
+    const { seedCustomers } = require('./server/fixtures');
+    const { RewardClock, rewardEntryJson } = require('./server/format');
+    (async () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-zone-')), 'n.db');
+      const store = openSqliteStore(file);
+      await store.seedCatalogue([{ code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 5 }], []);
+      seedCustomers(file, { firstMobile: '9300000099', count: 1, now: Date.UTC(2027, 0, 1) });
+      const db = new Database(file);
+      const customer = db.prepare('SELECT id FROM customers').get().id;
+      const code = db.prepare("INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at, used_at, used_by) VALUES (?, 'SPR', '5', 500, 1, ?, ?, ?, ?)");
+      const reward = db.prepare("INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at) VALUES (?, ?, 'SPR', '5', 500, 1, 'scan', ?)");
+      db.transaction(() => {
+        let n = 0;
+        for (let at = Date.UTC(2025, 0, 1); at < Date.UTC(2027, 0, 1); at += 13 * 60000) {
+          const id = code.run(String(n++ % 1000000).padStart(6, '0'), at, at, at, customer).lastInsertRowid;
+          reward.run(id, customer, at);
+        }
+      })();
+      db.close();
+      const parts = [];
+      for await (const page of store.rewardPages(customer, new RewardClock(), 100)) if (page.count) parts.push(page.json);
+      const clock = new RewardClock();
+      const expected = (await store.listRewards(customer)).rows.map((row) => rewardEntryJson(clock, row));
+      const listed = JSON.parse('[' + parts.join(',') + ']').map((entry) => JSON.stringify(entry));
+      const wrong = expected.filter((text, at) => listed[at] !== text).slice(0, 3);
+      console.log(JSON.stringify({ rows: listed.length === expected.length, wrong }));
+      await store.close();
+    })();
+  `;
+
+  test.each(['Europe/London', 'America/St_Johns', 'Australia/Lord_Howe', 'Asia/Kolkata', 'Africa/Casablanca'])(
+    'dates and times follow the wall clock of %s',
+    (zone) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', CHECK], {
+        cwd: ROOT,
+        env: { ...process.env, TZ: zone },
+        encoding: 'utf8',
+      });
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toEqual({ rows: true, wrong: [] });
+    },
+  );
+});

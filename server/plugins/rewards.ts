@@ -54,8 +54,8 @@ async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntri
   let { paise, points } = first;
   yield* pieces(`{"status":true,"data":[${first.json}`);
   let listed = first.count > 0;
-  for (;;) {
-    await letThemLeave();
+  for (let pages = 0; ; pages += 1) {
+    if (pages === 0) await letThemLeave();
     const { done, value: page } = await rest.next();
     if (done) break;
     paise += page.paise;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { RewardClock, rewardStamp } from '../../format';
+import { RewardClock, rewardStamp, stampTables } from '../../format';
 import { GroupCommit, GroupFailure } from '../../groupCommit';
 import {
   OverLimit,
@@ -92,29 +92,56 @@ export function rewards(db: Database.Database): {
 
   // The whole list as one text built by SQLite, so that only one value crosses into JavaScript:
   // handing over 100,000 rows costs several times what building their JSON costs. json_quote
-  // escapes exactly as JSON.stringify does; only the date and time come from JavaScript, whose
-  // time zone rules they follow.
+  // escapes exactly as JSON.stringify does. Dates and times come from tables of texts that
+  // RewardClock's rules fill (by local day and by minute), with the local offset as an
+  // expression over the list's span; a call back into JavaScript per row would cost as much
+  // as the rest of the row, so it is left for lists whose dates the tables cannot hold.
   let stampClock = new RewardClock();
   db.function('reward_stamp', { deterministic: true }, (at) => rewardStamp(stampClock, Number(at)));
-  const entriesWhere = (where: string) =>
-    db
-      .prepare(
-        `SELECT COALESCE(group_concat(entry, ','), ''), COUNT(*), COALESCE(SUM(paise), 0), COALESCE(SUM(points), 0)
-         FROM (
-           SELECT '{"brand":' || json_quote(COALESCE(b.image, r.brand)) || ',"displayText":' ||
-             json_quote(COALESCE(b.name, r.brand) || ': ' ||
-               CASE WHEN r.amount_paise IS NULL THEN r.amount_text ELSE '₹ ' || r.amount_text || ' cashback' END ||
-               ' and ' || r.points || ' points') ||
-             ',' || reward_stamp(r.created_at) || '}' AS entry,
-             r.amount_paise AS paise, r.points AS points
-           FROM rewards r LEFT JOIN brands b ON b.code = r.brand
-           WHERE r.customer_id = @customer ${where} ORDER BY r.created_at DESC, r.id DESC
-         )`,
-      )
-      .raw();
-  const allEntries = entriesWhere('');
-  const entriesFrom = entriesWhere('AND r.created_at >= @at AND (r.created_at > @at OR r.id >= @id)');
-  const entriesBefore = entriesWhere('AND r.created_at <= @at AND (r.created_at < @at OR r.id < @id)');
+  const BY_TABLE = `'"date":"' || CAST(substr(@dates, (r.local / 86400000 - @firstDay) * 11 + 1, 11) AS TEXT) ||
+    '","time":"' || rtrim(CAST(substr(@times, (r.local / 60000 % 1440) * 8 + 1, 8) AS TEXT)) || '"'`;
+  const BY_CLOCK = 'reward_stamp(r.created_at)';
+  const entriesSql = (offset: string, stamp: string, where: string) =>
+    `SELECT COALESCE(group_concat(entry, ','), ''), COUNT(*), COALESCE(SUM(paise), 0), COALESCE(SUM(points), 0)
+     FROM (
+       SELECT '{"brand":' || json_quote(COALESCE(b.image, r.brand)) || ',"displayText":' ||
+         json_quote(COALESCE(b.name, r.brand) || ': ' ||
+           CASE WHEN r.amount_paise IS NULL THEN r.amount_text ELSE '₹ ' || r.amount_text || ' cashback' END ||
+           ' and ' || r.points || ' points') ||
+         ',' || ${stamp} || '}' AS entry,
+         r.amount_paise AS paise, r.points AS points
+       FROM (
+         SELECT id, brand, amount_text, amount_paise, points, created_at, created_at + ${offset} AS local
+         FROM rewards WHERE customer_id = @customer ${where}
+       ) r LEFT JOIN brands b ON b.code = r.brand
+       ORDER BY r.created_at DESC, r.id DESC
+     )`;
+  const PAGES = {
+    all: '',
+    from: 'AND created_at >= @at AND (created_at > @at OR id >= @id)',
+    before: 'AND created_at <= @at AND (created_at < @at OR id < @id)',
+  };
+  type Pages = Record<keyof typeof PAGES, Database.Statement>;
+  const prepared = new Map<string, Pages>();
+  const statements = (offset: string, stamp: string): Pages => {
+    const name = `${stamp === BY_CLOCK ? 'clock' : 'table'}:${offset}`;
+    let found = prepared.get(name);
+    if (!found) {
+      // Each zone rule met over a list's span makes an offset of its own; a few are kept.
+      if (prepared.size >= 16) prepared.clear();
+      found = {
+        all: db.prepare(entriesSql(offset, stamp, PAGES.all)).raw(),
+        from: db.prepare(entriesSql(offset, stamp, PAGES.from)).raw(),
+        before: db.prepare(entriesSql(offset, stamp, PAGES.before)).raw(),
+      };
+      prepared.set(name, found);
+    }
+    return found;
+  };
+  const oldest = db.prepare('SELECT created_at FROM rewards WHERE customer_id = ? ORDER BY created_at LIMIT 1').pluck();
+  const newest = db
+    .prepare('SELECT created_at FROM rewards WHERE customer_id = ? ORDER BY created_at DESC LIMIT 1')
+    .pluck();
   const nthKey = db
     .prepare(
       `SELECT created_at, id FROM rewards WHERE customer_id = ?
@@ -130,14 +157,21 @@ export function rewards(db: Database.Database): {
   // rows come newest first and are never removed, so the two pages list every row up to the
   // moment the second is read once, and a reward earned meanwhile, newer than both, in neither.
   async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries> {
+    const from = oldest.get(customerId) as number | undefined;
+    const to = newest.get(customerId) as number | undefined;
+    const tables = from === undefined || to === undefined ? null : stampTables(from, to, 'created_at');
+    const { all, from: fromKey, before } = tables ? statements(tables.offset, BY_TABLE) : statements('0', BY_CLOCK);
+    const args = tables
+      ? { customer: customerId, dates: tables.dates, times: tables.times, firstDay: BigInt(tables.firstDay) }
+      : { customer: customerId };
     const key = nthKey.get(customerId, first - 1) as [number, number] | undefined;
     if (!key) {
-      yield page(allEntries, { customer: customerId }, clock);
+      yield page(all, args, clock);
       return;
     }
-    const at = { customer: customerId, at: key[0], id: key[1] };
-    yield page(entriesFrom, at, clock);
-    yield page(entriesBefore, at, clock);
+    const at = { ...args, at: key[0], id: key[1] };
+    yield page(fromKey, at, clock);
+    yield page(before, at, clock);
   }
 
   /** Inside a transaction: picks a code that is not live and inserts it. */
