@@ -17,7 +17,8 @@ const mobile = '9300000001';
 const COUNT = 10_000;
 
 beforeAll(async () => {
-  h = await Harness.start();
+  // The seeded rows count towards today's limits; the test of a list asked for again redeems once more.
+  h = await Harness.start({ DAILY_REDEMPTIONS: '100000', DAILY_AMOUNT_RUPEES: '100000000' });
   token = await h.customer(mobile);
   // Two through the service, a cashback and a gift, beside the seeded ones.
   await h.redeem(token, await h.mint('SPR', '12.75', 4));
@@ -88,6 +89,30 @@ describe('a list of 10,000 rewards', () => {
     expect(reply.total_amount).toBe(formatRupees(seeded.paise + 1275));
     expect(reply.total_points).toBe(String(seeded.points + 10));
   });
+});
+
+test('a list asked for again holds the rewards earned since, and rows added older than the rest', async () => {
+  const before = await h.post(`/api/rewards?token=${token}`, {});
+  const listed = before.data as Json[];
+  expect(await h.redeem(token, await h.mint('SPR', '3', 2))).toMatchObject({ status: true });
+  const after = await h.post(`/api/rewards?token=${token}`, {});
+  expect(after.data).toEqual([
+    expect.objectContaining({ displayText: 'Spice Route: ₹ 3 cashback and 2 points' }),
+    ...listed,
+  ]);
+  expect(after.total_points).toBe(String(Number(before.total_points) + 2));
+
+  const older = h.now - 30 * 24 * 3_600_000;
+  const added = seedRewards(h.config.databasePath, { mobile, brand: 'BRW', count: 3, now: older });
+  const last = await h.post(`/api/rewards?token=${token}`, {});
+  const texts = new RewardClock();
+  expect(last.data).toEqual([
+    ...(after.data as Json[]),
+    ...[0, 1, 2].map((n) =>
+      expect.objectContaining({ date: texts.date(older - n * 60_000), time: texts.time(older - n * 60_000) }),
+    ),
+  ]);
+  expect(last.total_points).toBe(String(Number(after.total_points) + added.points));
 });
 
 test('a small reply is sent as it is, even to a client that accepts gzip', async () => {

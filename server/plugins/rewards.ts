@@ -29,6 +29,7 @@ function startOfDay(now: number): number {
 // megabytes costs more than building them.
 const FIRST_ROWS = 100;
 const PIECE = 256 * 1024;
+const FIRST_PIECE = 16 * 1024;
 const listCompression = {
   brotliOptions: {
     params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
@@ -44,15 +45,23 @@ function totalsJson(paise: number, points: number): string {
   return `],"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))}}`;
 }
 
-function* pieces(text: string): Generator<Buffer> {
-  const bytes = Buffer.from(text);
-  for (let at = 0; at < bytes.length; at += PIECE) yield bytes.subarray(at, at + PIECE);
+/** The text in pieces of about PIECE characters (the first one small), each turned into bytes only when it is sent. */
+function* pieces(text: string, first = PIECE): Generator<Buffer> {
+  for (let at = 0, size = first; at < text.length; size = PIECE) {
+    let end = Math.min(at + size, text.length);
+    // Never between the two halves of a character outside the basic plane.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    yield Buffer.from(text.slice(at, end));
+    at = end;
+  }
 }
 
 /** The reply in the envelope's key order: status, data, total_amount, total_points. */
 async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntries>): AsyncGenerator<Buffer> {
   let { paise, points } = first;
-  yield* pieces(`{"status":true,"data":[${first.json}`);
+  yield Buffer.from('{"status":true,"data":[');
+  yield* pieces(first.json, FIRST_PIECE);
   let listed = first.count > 0;
   for (let pages = 0; ; pages += 1) {
     if (pages === 0) await letThemLeave();

@@ -120,6 +120,7 @@ export function rewards(db: Database.Database): {
     all: '',
     from: 'AND created_at >= @at AND (created_at > @at OR id >= @id)',
     before: 'AND created_at <= @at AND (created_at < @at OR id < @id)',
+    after: 'AND created_at >= @at AND (created_at > @at OR id > @id)',
   };
   type Pages = Record<keyof typeof PAGES, Database.Statement>;
   const prepared = new Map<string, Pages>();
@@ -133,6 +134,7 @@ export function rewards(db: Database.Database): {
         all: db.prepare(entriesSql(offset, stamp, PAGES.all)).raw(),
         from: db.prepare(entriesSql(offset, stamp, PAGES.from)).raw(),
         before: db.prepare(entriesSql(offset, stamp, PAGES.before)).raw(),
+        after: db.prepare(entriesSql(offset, stamp, PAGES.after)).raw(),
       };
       prepared.set(name, found);
     }
@@ -153,25 +155,100 @@ export function rewards(db: Database.Database): {
     const [json, count, paise, points] = statement.get(args) as [string, number, number, number];
     return { json, count, paise, points };
   };
+  const newestKey = db
+    .prepare('SELECT created_at, id FROM rewards WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .raw();
+  const countOf = db.prepare('SELECT COUNT(*) FROM rewards WHERE customer_id = ?').pluck();
+
+  const pagesFor = (customerId: number, from: number | undefined, to: number | undefined) => {
+    const tables = from === undefined || to === undefined ? null : stampTables(from, to, 'created_at');
+    const found = tables ? statements(tables.offset, BY_TABLE) : statements('0', BY_CLOCK);
+    const args = tables
+      ? { customer: customerId, dates: tables.dates, times: tables.times, firstDay: BigInt(tables.firstDay) }
+      : { customer: customerId };
+    return { ...found, args };
+  };
+
+  // The lists built lately, kept while they hold every row: a reward row never changes and is
+  // never removed, so an unchanged count means an unchanged list, and rows newer than the
+  // newest kept are built on their own and put in front. Kept within a budget, the oldest
+  // asked for going first.
+  type Built = { entries: RewardEntries; newest: [number, number] };
+  const built = new Map<number, Built>();
+  let builtChars = 0;
+  const BUILT_CHARS = 32 * 1024 * 1024;
+  const keep = (customerId: number, entries: Built) => {
+    forget(customerId);
+    if (entries.entries.json.length > BUILT_CHARS / 2) return;
+    built.set(customerId, entries);
+    builtChars += entries.entries.json.length;
+    for (const [id, old] of built) {
+      if (builtChars <= BUILT_CHARS) break;
+      built.delete(id);
+      builtChars -= old.entries.json.length;
+    }
+  };
+  const forget = (customerId: number) => {
+    const old = built.get(customerId);
+    if (!old) return;
+    built.delete(customerId);
+    builtChars -= old.entries.json.length;
+  };
+  const fromKept = db.transaction((customerId: number, clock: RewardClock): RewardEntries | null => {
+    const kept = built.get(customerId);
+    if (!kept) return null;
+    const count = countOf.get(customerId) as number;
+    if (count === kept.entries.count) {
+      built.delete(customerId);
+      built.set(customerId, kept);
+      return kept.entries;
+    }
+    const newest = newestKey.get(customerId) as [number, number];
+    const { after, args } = pagesFor(customerId, kept.newest[0], newest[0]);
+    const added = page(after, { ...args, at: kept.newest[0], id: kept.newest[1] }, clock);
+    if (added.count + kept.entries.count !== count) return null;
+    const old = kept.entries;
+    const entries = {
+      json: old.count ? `${added.json},${old.json}` : added.json,
+      count,
+      paise: old.paise + added.paise,
+      points: old.points + added.points,
+    };
+    keep(customerId, { entries, newest });
+    return entries;
+  });
+  const firstPage = db.transaction((customerId: number, clock: RewardClock, first: number) => {
+    const newest = newestKey.get(customerId) as [number, number] | undefined;
+    const pages = pagesFor(customerId, oldest.get(customerId) as number | undefined, newest?.[0]);
+    const key = nthKey.get(customerId, first - 1) as [number, number] | undefined;
+    if (!key) return { pages, newest, key, entries: page(pages.all, pages.args, clock) };
+    return { pages, newest, key, entries: page(pages.from, { ...pages.args, at: key[0], id: key[1] }, clock) };
+  });
+
   // No transaction can stay open while the first page is on its way, so the pages meet at a key:
   // rows come newest first and are never removed, so the two pages list every row up to the
   // moment the second is read once, and a reward earned meanwhile, newer than both, in neither.
   async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries> {
-    const from = oldest.get(customerId) as number | undefined;
-    const to = newest.get(customerId) as number | undefined;
-    const tables = from === undefined || to === undefined ? null : stampTables(from, to, 'created_at');
-    const { all, from: fromKey, before } = tables ? statements(tables.offset, BY_TABLE) : statements('0', BY_CLOCK);
-    const args = tables
-      ? { customer: customerId, dates: tables.dates, times: tables.times, firstDay: BigInt(tables.firstDay) }
-      : { customer: customerId };
-    const key = nthKey.get(customerId, first - 1) as [number, number] | undefined;
-    if (!key) {
-      yield page(all, args, clock);
+    const kept = fromKept(customerId, clock);
+    if (kept) {
+      yield kept;
       return;
     }
-    const at = { ...args, at: key[0], id: key[1] };
-    yield page(fromKey, at, clock);
-    yield page(before, at, clock);
+    forget(customerId);
+    const { pages, newest, key, entries } = firstPage(customerId, clock, first);
+    yield entries;
+    let whole = entries;
+    if (key) {
+      const rest = page(pages.before, { ...pages.args, at: key[0], id: key[1] }, clock);
+      yield rest;
+      whole = {
+        json: entries.count && rest.count ? `${entries.json},${rest.json}` : entries.json || rest.json,
+        count: entries.count + rest.count,
+        paise: entries.paise + rest.paise,
+        points: entries.points + rest.points,
+      };
+    }
+    if (newest) keep(customerId, { entries: whole, newest });
   }
 
   /** Inside a transaction: picks a code that is not live and inserts it. */
