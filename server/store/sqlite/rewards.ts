@@ -141,9 +141,6 @@ export function rewards(db: Database.Database): {
     return found;
   };
   const oldest = db.prepare('SELECT created_at FROM rewards WHERE customer_id = ? ORDER BY created_at LIMIT 1').pluck();
-  const newest = db
-    .prepare('SELECT created_at FROM rewards WHERE customer_id = ? ORDER BY created_at DESC LIMIT 1')
-    .pluck();
   const nthKey = db
     .prepare(
       `SELECT created_at, id FROM rewards WHERE customer_id = ?
