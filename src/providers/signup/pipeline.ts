@@ -141,7 +141,8 @@ function decodeText(bytes: Uint8Array, charset: string): string {
 const NOT_TEXT = "The server's reply is not valid text.";
 
 /** How long pieces already received are read before the screen gets a turn (long tasks stutter scrolling). */
-const READ_SLICE_MS = 40;
+const READ_SLICE_MS = 25;
+const READ_PART = 32 * 1024;
 
 const nextTask = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -174,24 +175,25 @@ function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
     }
   };
   return {
-    piece(bytes: Uint8Array) {
+    async piece(bytes: Uint8Array): Promise<void> {
       let text: string;
       try {
         text = decoder.decode(bytes, { stream: true });
       } catch {
         throw new BrokenReply(new RequestFailure(NOT_TEXT, 'decode'));
       }
-      feed(text);
-      if (handed > 0 && !drawnFirst) {
-        drawnFirst = true;
-        sliceStart = Date.now();
-        return nextTask(16);
+      // A browser may hand over hundreds of kilobytes at once: read them a part at a time.
+      for (let at = 0; at < text.length; at += READ_PART) {
+        feed(text.slice(at, at + READ_PART));
+        if (handed > 0 && !drawnFirst) {
+          drawnFirst = true;
+          await nextTask(16);
+          sliceStart = Date.now();
+        } else if (Date.now() - sliceStart >= READ_SLICE_MS) {
+          await nextTask(0);
+          sliceStart = Date.now();
+        }
       }
-      if (Date.now() - sliceStart >= READ_SLICE_MS) {
-        sliceStart = Date.now();
-        return nextTask(0);
-      }
-      return undefined;
     },
     finish(): unknown {
       try {
