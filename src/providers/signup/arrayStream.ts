@@ -30,7 +30,8 @@ export class ArrayStream {
   /** Text of the entries not yet handed over. */
   private pending = '';
   private handedAny = false;
-  readonly entries: unknown[] = [];
+  private handed = 0;
+  private lastEntry: unknown = undefined;
 
   // Scanner state, carried across pieces.
   private depth = 0;
@@ -53,7 +54,11 @@ export class ArrayStream {
     else this.kept += text;
   }
 
-  /** The whole reply parsed: the member holds every entry handed over. Throws SyntaxError like JSON.parse. */
+  /**
+   * The whole reply parsed. The entries went to `take` and are not kept twice: the member holds
+   * an array of as many places, only the last filled (with the last entry), so that a caller can
+   * tell it from a later member of the same name. Throws SyntaxError like JSON.parse.
+   */
   finish(): unknown {
     if (this.phase === 'head' || this.phase === 'whole') return JSON.parse(this.kept + this.pending);
     if (this.phase === 'entries') throw new SyntaxError('The reply ended inside its list.');
@@ -61,7 +66,11 @@ export class ArrayStream {
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       const value = (parsed as Record<string, unknown>)[this.key];
       // A later member of the same name wins, as it does for JSON.parse.
-      if (Array.isArray(value) && value.length === 0) (parsed as Record<string, unknown>)[this.key] = this.entries;
+      if (Array.isArray(value) && value.length === 0) {
+        const places = new Array<unknown>(this.handed);
+        if (this.handed > 0) places[this.handed - 1] = this.lastEntry;
+        (parsed as Record<string, unknown>)[this.key] = places;
+      }
     }
     return parsed;
   }
@@ -168,7 +177,8 @@ export class ArrayStream {
     }
     const batch = JSON.parse(`[${body}]`) as unknown[];
     this.handedAny = true;
-    for (const entry of batch) this.entries.push(entry);
+    this.handed += batch.length;
+    this.lastEntry = batch[batch.length - 1];
     this.take(batch);
   }
 }

@@ -60,7 +60,7 @@ const NO_LIMIT_MS = 30_000;
 /** 100,000 rewards take about 12 MB unpacked; the cap leaves room for longer brand names. */
 export const REWARDS_REPLY_BYTES = 32 * 1024 * 1024;
 /** How often rows still arriving are shown again: each showing copies the list so far. */
-const ARRIVING_EVERY_MS = 250;
+const ARRIVING_EVERY_MS = 500;
 const NOT_SIGNED_IN = 'You are not signed in. Please log in again.';
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 

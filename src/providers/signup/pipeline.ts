@@ -31,8 +31,9 @@ export type RequestSpec = {
   maxReplyBytes?: number;
   /**
    * Where replies can be read as they arrive: the entries of the reply's array `key`, handed to
-   * `take` in order, batch by batch, before the reply ends. The reply is still decoded as a
-   * whole afterwards; its `key` then holds the very entries handed over.
+   * `take` in order, batch by batch, before the reply ends. The rest of the reply is decoded
+   * afterwards; its `key` then holds as many places as entries were handed over, only the last
+   * one filled, with the last entry (see ArrayStream.finish).
    */
   arriving?: { key: string; take: (entries: unknown[]) => void };
 };
