@@ -31,6 +31,8 @@ export type LoginFloodFigures = {
   idle: { picture: Latency; brands: Latency; registration: Latency };
   /** Milliseconds per commit of a one-row IMMEDIATE transaction, and per redemption through the store. */
   durability: { commitFull: number; commitNormal: number; redemption: number };
+  /** The most resident memory during the flood, in MiB: the service, its hashing threads and this client. */
+  rssMiB: number;
 };
 
 function latency(samples: number[]): Latency {
@@ -130,6 +132,8 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
 
     const during = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<Name, number[]>;
     let flooding = true;
+    let rss = process.memoryUsage.rss();
+    const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 50);
     const start = performance.now();
     const logins = Promise.all(
       Array.from({ length: total }, async (_, n) => {
@@ -141,7 +145,10 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
         });
         return ((await response.json()) as { message: string }).message;
       }),
-    ).finally(() => (flooding = false));
+    ).finally(() => {
+      flooding = false;
+      clearInterval(sampler);
+    });
     const sampling = (async () => {
       while (flooding) for (const name of names) during[name].push(await cheap[name]());
     })();
@@ -188,6 +195,7 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
         registration: latency(during.registration),
       },
       idle: { picture: latency(idle.picture), brands: latency(idle.brands), registration: latency(idle.registration) },
+      rssMiB: rss / 2 ** 20,
       durability: {
         commitFull: commitCost(dir, 'FULL', 2000),
         commitNormal: commitCost(dir, 'NORMAL', 2000),
@@ -237,6 +245,12 @@ export const loginFloodGroup: Group = {
         unit: 'count',
         value: figures.logins.busy,
         note: `${figures.logins.checked} checked in ${figures.logins.seconds.toFixed(1)} s`,
+      },
+      {
+        what: `resident memory during ${figures.logins.total} logins (service and client in one process)`,
+        unit: 'MiB',
+        value: figures.rssMiB,
+        target: { on: 'value', max: 512 },
       },
       {
         what: 'one-row commit, synchronous FULL',

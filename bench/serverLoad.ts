@@ -183,6 +183,15 @@ export const serverLoad: Group = {
           samples: runs.redemption.map((r) => r.max),
         },
         {
+          // From the request's arrival in the service to its reply. The worst latency above also
+          // holds the wait to be accepted: Node 20 accepts one new connection per turn of the
+          // event loop, and a saturated turn lasts tens of milliseconds, so the last of 100
+          // connections opened at once waits for about 100 turns.
+          what: 'redemption worst time inside the service (request log)',
+          unit: 'ms',
+          value: backend.slowestLogged('/api/allocate-session'),
+        },
+        {
           what: 'redemption, request log off',
           unit: 'req/s',
           value: median(runs.quietRedemption.map((r) => r.rps)),

@@ -86,6 +86,19 @@ export class Child {
     }
   }
 
+  /** The longest time the request log shows for requests whose address starts with `prefix`. */
+  slowestLogged(prefix: string): number {
+    let slowest = NaN;
+    for (const line of fs.readFileSync(this.logFile, 'utf8').split('\n')) {
+      if (!line.startsWith('{')) continue;
+      const entry = JSON.parse(line) as { msg?: string; url?: string; ms?: number };
+      if (entry.msg === 'request' && entry.url?.startsWith(prefix) && typeof entry.ms === 'number') {
+        slowest = Number.isNaN(slowest) ? entry.ms : Math.max(slowest, entry.ms);
+      }
+    }
+    return slowest;
+  }
+
   async stop(): Promise<void> {
     if (this.process.exitCode === null) this.process.kill('SIGTERM');
     await this.exited;

@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import pino from 'pino';
 
 import type { Config } from './config';
 import { redactUrl } from './envelope';
@@ -62,7 +63,9 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logger: {
       level: config.logLevel,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      // Written without blocking: under load the lines gather while a write is under way and go
+      // out together, instead of one blocking write per request.
+      stream: deps.logStream ?? pino.destination({ dest: 1, sync: false }),
       serializers: {
         req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
       },

@@ -44,10 +44,14 @@ export type Config = {
   hashQueue: number;
 };
 
-/** One hashing thread fewer than the cores, so hashing never takes the event loop's core; a short queue. */
+/**
+ * Each hash holds 128 MiB (about 150 MiB with its thread), so memory rather than cores bounds how
+ * many run at once: two keep a process under 512 MiB through a login flood, and never the event
+ * loop's core. Waiting costs no memory, so the queue is longer: about four seconds of hashing.
+ */
 export function hashingDefaults(): { threads: number; queue: number } {
-  const threads = Math.max(1, os.availableParallelism() - 1);
-  return { threads, queue: threads * 2 };
+  const threads = Math.max(1, Math.min(os.availableParallelism() - 1, 2));
+  return { threads, queue: threads * 8 };
 }
 
 type Kind = 'int' | 'text' | 'list';

@@ -24,10 +24,9 @@ export async function authenticate(
 ): Promise<Session> {
   const now = ctx.clock();
   const tokenHash = hashToken(token);
-  const found = await ctx.store.findToken(tokenHash, now);
+  const found = await ctx.store.findSession(tokenHash, now);
   if (!found || (found.kind === 'reset' && !options.allowReset)) refuse(SESSION_ENDED);
-  const customer = await ctx.store.findCustomerById(found.customerId);
-  if (!customer) refuse(SESSION_ENDED);
+  const { customer } = found;
   if (customer.blockedUntil !== null && customer.blockedUntil > now) {
     refuse(blockedMessage(now, customer.blockedUntil), options.refusalType ? 'block' : null);
   }

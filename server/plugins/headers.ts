@@ -1,6 +1,6 @@
-import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 
 import { isServiceAddress } from '../envelope';
@@ -32,7 +32,9 @@ type Options = { corsOrigins: string[]; publicUrl: string; scriptHashes: string[
 /** Security headers and the Content-Security-Policy, CORS for the listed origins, no caching of replies. */
 const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUrl, scriptHashes }) => {
   const serviceOrigins = publicUrl ? [publicUrl] : [];
-  await app.register(helmet, {
+  // Helmet itself rather than its Fastify plugin: the plugin builds the middleware, and parses
+  // the whole policy, again for every request; built once here, it only sets the headers.
+  const applyHelmet = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,6 +57,9 @@ const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUr
       },
     },
     crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    applyHelmet(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 
   const listed = new Set(corsOrigins);

@@ -36,6 +36,15 @@ describeEachStore('the shared store', (kind) => {
     expect(await stores[0]!.listBanners()).toEqual(['banner']);
   });
 
+  test('brands another process adds are listed by one that listed the catalogue before', async () => {
+    const brand = { code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 10 };
+    expect(await stores[0]!.listBrands()).toEqual([]);
+    expect(await stores[0]!.findBrand('SPR')).toBeUndefined();
+    await stores[1]!.seedCatalogue([brand], []);
+    expect(await stores[0]!.listBrands()).toEqual([brand]);
+    expect(await stores[0]!.findBrand('SPR')).toEqual(brand);
+  });
+
   test('a server secret made by several processes at once is the same for all of them', async () => {
     const values = await Promise.all(stores.map((store, n) => store.secret('otp-key', () => `key-${n}`)));
     expect(new Set(values).size).toBe(1);

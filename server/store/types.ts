@@ -138,7 +138,8 @@ export interface CustomerStore {
 
 export interface TokenStore {
   createToken(input: TokenInput): Promise<void>;
-  findToken(hash: string, now: number): Promise<{ customerId: number; kind: TokenKind } | undefined>;
+  /** The live token with this hash and its customer, read together. */
+  findSession(hash: string, now: number): Promise<{ kind: TokenKind; customer: CustomerRow } | undefined>;
   /** Ends one session (logout); reset tokens are left alone. */
   endSession(hash: string): Promise<void>;
   /** Expired tokens, old SMS counts and counters, and registrations never verified whose code has expired. */
@@ -151,7 +152,7 @@ export interface OtpStore {
 }
 
 export interface CatalogueStore {
-  listBrands(): Promise<BrandRow[]>;
+  listBrands(): Promise<readonly BrandRow[]>;
   findBrand(code: string): Promise<BrandRow | undefined>;
   listBanners(): Promise<string[]>;
   /** Fills an empty catalogue; false when it already holds brands. */

@@ -157,4 +157,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX staff_audit_brand ON staff_audit(brand, id);
   CREATE INDEX reward_codes_brand_day ON reward_codes(brand, created_at);
   `,
+  // The day's totals, checked on every redemption, read from the index alone.
+  `
+  CREATE INDEX rewards_customer_day ON rewards(customer_id, created_at, amount_paise);
+  `,
 ];

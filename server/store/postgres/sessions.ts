@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { customerFrom, type Row } from '../rows';
 import { DAY_MS, type TokenKind, type TokenStore } from '../types';
 import { statement, transaction } from './pool';
 
@@ -7,9 +8,10 @@ const create = statement(
   'token-create',
   'INSERT INTO tokens (hash, customer_id, kind, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
 );
-const find = statement<{ customer_id: number; kind: TokenKind }>(
-  'token-find',
-  'SELECT customer_id, kind FROM tokens WHERE hash = $1 AND used_at IS NULL AND expires_at > $2',
+const find = statement<Row & { token_kind: TokenKind }>(
+  'session-find',
+  `SELECT t.kind AS token_kind, c.* FROM tokens t JOIN customers c ON c.id = t.customer_id
+   WHERE t.hash = $1 AND t.used_at IS NULL AND t.expires_at > $2`,
 );
 const end = statement('token-end', `DELETE FROM tokens WHERE hash = $1 AND kind = 'session'`);
 
@@ -36,9 +38,9 @@ export function sessions(pool: pg.Pool): TokenStore {
     async createToken(input) {
       await create(pool, [input.hash, input.customerId, input.kind, input.now, input.expiresAt]);
     },
-    async findToken(hash, now) {
+    async findSession(hash, now) {
       const row = (await find(pool, [hash, now])).rows[0];
-      return row && { customerId: row.customer_id, kind: row.kind };
+      return row && { kind: row.token_kind, customer: customerFrom(row)! };
     },
     async endSession(hash) {
       await end(pool, [hash]);

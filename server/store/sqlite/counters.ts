@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
 
+import { GroupCommit } from '../../groupCommit';
 import type { CounterStore } from '../types';
+
+type Hit = { key: string; windowMs: number; now: number };
 
 export function counters(db: Database.Database): CounterStore {
   const hit = db.prepare(
@@ -10,9 +13,15 @@ export function counters(db: Database.Database): CounterStore {
        reset_at = CASE WHEN counters.reset_at <= @now THEN @now + @windowMs ELSE counters.reset_at END
      RETURNING count, reset_at`,
   );
+  // Every request counts against its address, so a commit per hit would be a commit per
+  // request; the hits that arrive together share one.
+  const countAll = db.transaction((inputs: Hit[]) =>
+    inputs.map((input) => hit.get(input) as { count: number; reset_at: number }),
+  );
+  const hits = new GroupCommit<Hit, { count: number; reset_at: number }>((inputs) => countAll.immediate(inputs));
   return {
     async hit(key, limit, windowMs, now) {
-      const row = hit.get({ key, now, windowMs }) as { count: number; reset_at: number };
+      const row = await hits.run({ key, windowMs, now });
       return row.count > limit ? row.reset_at : null;
     },
   };

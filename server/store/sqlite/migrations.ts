@@ -110,4 +110,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX counters_reset ON counters(reset_at);
   `,
+  // The day's totals, checked on every redemption, read from the index alone.
+  `
+  CREATE INDEX rewards_customer_day ON rewards(customer_id, created_at, amount_paise);
+  `,
 ];

@@ -345,22 +345,23 @@ export function rewards(db: Database.Database): {
 
   // A confirmed reward must survive a power cut, so its commit waits for the disk; redemptions
   // that arrive together share that commit, each in a savepoint of its own.
+  const durable = db.prepare('PRAGMA synchronous = FULL');
+  const relaxed = db.prepare('PRAGMA synchronous = NORMAL');
+  const redeemAll = db.transaction((inputs: RedeemInput[]) =>
+    inputs.map((input) => {
+      try {
+        return redeemOne(input);
+      } catch (error) {
+        return new GroupFailure(error);
+      }
+    }),
+  );
   const redemptions = new GroupCommit<RedeemInput, Redemption>((inputs) => {
-    db.pragma('synchronous = FULL');
+    durable.run();
     try {
-      return db
-        .transaction(() =>
-          inputs.map((input) => {
-            try {
-              return redeemOne(input);
-            } catch (error) {
-              return new GroupFailure(error);
-            }
-          }),
-        )
-        .immediate();
+      return redeemAll.immediate(inputs);
     } finally {
-      db.pragma('synchronous = NORMAL');
+      relaxed.run();
     }
   });
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { customerFrom, type Row } from '../rows';
 import { DAY_MS, type TokenKind, type TokenStore } from '../types';
 
 // Registrations never verified whose code has expired; the OTP challenge stays, since its
@@ -14,7 +15,10 @@ export function sessions(db: Database.Database): TokenStore {
   const create = db.prepare(
     'INSERT INTO tokens (hash, customer_id, kind, created_at, expires_at) VALUES (@hash, @customerId, @kind, @now, @expiresAt)',
   );
-  const find = db.prepare('SELECT customer_id, kind FROM tokens WHERE hash = ? AND used_at IS NULL AND expires_at > ?');
+  const find = db.prepare(
+    `SELECT t.kind AS token_kind, c.* FROM tokens t JOIN customers c ON c.id = t.customer_id
+     WHERE t.hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+  );
   const end = db.prepare(`DELETE FROM tokens WHERE hash = ? AND kind = 'session'`);
   const purgeTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR used_at IS NOT NULL');
   const purgeSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?');
@@ -38,9 +42,9 @@ export function sessions(db: Database.Database): TokenStore {
     async createToken(input) {
       create.run(input);
     },
-    async findToken(hash, now) {
-      const row = find.get(hash, now) as { customer_id: number; kind: TokenKind } | undefined;
-      return row && { customerId: row.customer_id, kind: row.kind };
+    async findSession(hash, now) {
+      const row = find.get(hash, now) as (Row & { token_kind: TokenKind }) | undefined;
+      return row && { kind: row.token_kind, customer: customerFrom(row)! };
     },
     async endSession(hash) {
       end.run(hash);
