@@ -7,7 +7,17 @@ const path = require('node:path');
  */
 
 // The suites that run on both stores; the second run points the test kit at PostgreSQL.
-const ON_BOTH_STORES = ['contract', 'input', 'otp', 'redeem', 'caps', 'client', 'staff/staff', 'staff/merchant'];
+const ON_BOTH_STORES = [
+  'contract',
+  'rewardEntries',
+  'input',
+  'otp',
+  'redeem',
+  'caps',
+  'client',
+  'staff/staff',
+  'staff/merchant',
+];
 
 function hasPostgres() {
   if (process.env.PG_BIN) return fs.existsSync(path.join(process.env.PG_BIN, 'initdb'));

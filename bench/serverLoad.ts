@@ -146,6 +146,8 @@ export const serverLoad: Group = {
       }
 
       const list = (token: string) => replyTime(`${ip(backend)}/api/rewards?token=${token}`);
+      // The first reply builds the list from the database; later ones reuse it while no reward is added.
+      const firstList = await list(listed[0]!);
       await timed(5, () => list(listed[0]!));
       const listTimes = await interleaved(quick ? 10 : 30, {
         big: () => list(listed[0]!),
@@ -219,6 +221,12 @@ export const serverLoad: Group = {
           baseline: { what: '10 rewards', value: median(listTimes.small) },
           target: { on: 'value', max: 20 },
           samples: listTimes.big,
+        },
+        {
+          what: 'rewards list reply, 10,000 rewards, first after start',
+          unit: 'ms',
+          value: firstList,
+          samples: [firstList],
         },
       ] satisfies Figure[];
     } finally {

@@ -17,7 +17,8 @@ const mobile = '9300000001';
 const COUNT = 10_000;
 
 beforeAll(async () => {
-  h = await Harness.start();
+  // The seeded rows count towards today's limits; the test of a list asked for again redeems once more.
+  h = await Harness.start({ DAILY_REDEMPTIONS: '100000', DAILY_AMOUNT_RUPEES: '100000000' });
   token = await h.customer(mobile);
   // Two through the service, a cashback and a gift, beside the seeded ones.
   await h.redeem(token, await h.mint('SPR', '12.75', 4));
@@ -90,6 +91,30 @@ describe('a list of 10,000 rewards', () => {
   });
 });
 
+test('a list asked for again holds the rewards earned since, and rows added older than the rest', async () => {
+  const before = await h.post(`/api/rewards?token=${token}`, {});
+  const listed = before.data as Json[];
+  expect(await h.redeem(token, await h.mint('SPR', '3', 2))).toMatchObject({ status: true });
+  const after = await h.post(`/api/rewards?token=${token}`, {});
+  expect(after.data).toEqual([
+    expect.objectContaining({ displayText: 'Spice Route: ₹ 3 cashback and 2 points' }),
+    ...listed,
+  ]);
+  expect(after.total_points).toBe(String(Number(before.total_points) + 2));
+
+  const older = h.now - 30 * 24 * 3_600_000;
+  const added = seedRewards(h.config.databasePath, { mobile, brand: 'BRW', count: 3, now: older });
+  const last = await h.post(`/api/rewards?token=${token}`, {});
+  const texts = new RewardClock();
+  expect(last.data).toEqual([
+    ...(after.data as Json[]),
+    ...[0, 1, 2].map((n) =>
+      expect.objectContaining({ date: texts.date(older - n * 60_000), time: texts.time(older - n * 60_000) }),
+    ),
+  ]);
+  expect(last.total_points).toBe(String(Number(after.total_points) + added.points));
+});
+
 test('a small reply is sent as it is, even to a client that accepts gzip', async () => {
   const fresh = await h.customer('9300000002');
   const reply = await rawRewards('gzip', fresh);
@@ -148,4 +173,57 @@ describe('date and time texts', () => {
     expect(run.stderr).toBe('');
     expect(JSON.parse(run.stdout)).toEqual({ julyOffset, wrong: [] });
   });
+});
+
+describe('the list built by SQLite', () => {
+  // Rewards every 13 minutes through two years, listed by the store in its two parts and built
+  // one by one with RewardClock: both must read the same, zone changes included.
+  const CHECK = `
+    const fs = require('node:fs');
+    const os = require('node:os');
+    const path = require('node:path');
+    const Database = require('better-sqlite3');
+    const { openSqliteStore } = require('./server/store/sqlite');
+    const { seedCustomers } = require('./server/fixtures');
+    const { RewardClock, rewardEntryJson } = require('./server/format');
+    (async () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-zone-')), 'n.db');
+      const store = openSqliteStore(file);
+      await store.seedCatalogue([{ code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 5 }], []);
+      seedCustomers(file, { firstMobile: '9300000099', count: 1, now: Date.UTC(2027, 0, 1) });
+      const db = new Database(file);
+      const customer = db.prepare('SELECT id FROM customers').get().id;
+      const code = db.prepare("INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at, used_at, used_by) VALUES (?, 'SPR', '5', 500, 1, ?, ?, ?, ?)");
+      const reward = db.prepare("INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at) VALUES (?, ?, 'SPR', '5', 500, 1, 'scan', ?)");
+      db.transaction(() => {
+        let n = 0;
+        for (let at = Date.UTC(2025, 0, 1); at < Date.UTC(2027, 0, 1); at += 13 * 60000) {
+          const id = code.run(String(n++ % 1000000).padStart(6, '0'), at, at, at, customer).lastInsertRowid;
+          reward.run(id, customer, at);
+        }
+      })();
+      db.close();
+      const parts = [];
+      for await (const page of store.rewardPages(customer, new RewardClock(), 100)) if (page.count) parts.push(page.json);
+      const clock = new RewardClock();
+      const expected = (await store.listRewards(customer)).rows.map((row) => rewardEntryJson(clock, row));
+      const listed = JSON.parse('[' + parts.join(',') + ']').map((entry) => JSON.stringify(entry));
+      const wrong = expected.filter((text, at) => listed[at] !== text).slice(0, 3);
+      console.log(JSON.stringify({ rows: listed.length === expected.length, wrong }));
+      await store.close();
+    })();
+  `;
+
+  test.each(['Europe/London', 'America/St_Johns', 'Australia/Lord_Howe', 'Asia/Kolkata', 'Africa/Casablanca'])(
+    'dates and times follow the wall clock of %s',
+    (zone) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', CHECK], {
+        cwd: ROOT,
+        env: { ...process.env, TZ: zone },
+        encoding: 'utf8',
+      });
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toEqual({ rows: true, wrong: [] });
+    },
+  );
 });

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 
 import {
   AllocateBody,
@@ -11,7 +13,7 @@ import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../format';
 import { authenticate, limit, type Context } from '../routeContext';
-import type { Redemption, RewardRow } from '../store';
+import type { Redemption, RewardEntries } from '../store';
 
 const MINUTE = 60_000;
 
@@ -21,14 +23,56 @@ function startOfDay(now: number): number {
   return day.getTime();
 }
 
-function rewardEntry(row: RewardRow, clock: RewardClock) {
-  const what = row.amountPaise === null ? row.amountText : `₹ ${row.amountText} cashback`;
-  return {
-    brand: row.image,
-    displayText: `${row.brandName}: ${what} and ${row.points} points`,
-    date: clock.date(row.createdAt),
-    time: clock.time(row.createdAt),
-  };
+// A long list goes out as it is built: its newest rows first, on their own, then the rest in
+// pieces, each flushed by the compressor, so that the phone can show the first rows while the
+// rest is still on its way; and at the quickest levels, because at the default ones packing ten
+// megabytes costs more than building them.
+const FIRST_ROWS = 100;
+const PIECE = 256 * 1024;
+const FIRST_PIECE = 16 * 1024;
+const listCompression = {
+  brotliOptions: {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+    flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+  },
+  zlibOptions: { level: 1, flush: zlib.constants.Z_SYNC_FLUSH },
+};
+
+// Time for the first rows to be packed and written before the rest is built (which holds the thread).
+const letThemLeave = () => new Promise((resolve) => setTimeout(resolve, 2));
+
+function totalsJson(paise: number, points: number): string {
+  return `],"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))}}`;
+}
+
+/** The text in pieces of about PIECE characters (the first one small), each turned into bytes only when it is sent. */
+function* pieces(text: string, first = PIECE): Generator<Buffer> {
+  for (let at = 0, size = first; at < text.length; size = PIECE) {
+    let end = Math.min(at + size, text.length);
+    // Never between the two halves of a character outside the basic plane.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    yield Buffer.from(text.slice(at, end));
+    at = end;
+  }
+}
+
+/** The reply in the envelope's key order: status, data, total_amount, total_points. */
+async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntries>): AsyncGenerator<Buffer> {
+  let { paise, points } = first;
+  yield Buffer.from('{"status":true,"data":[');
+  yield* pieces(first.json, FIRST_PIECE);
+  let listed = first.count > 0;
+  for (let pages = 0; ; pages += 1) {
+    if (pages === 0) await letThemLeave();
+    const { done, value: page } = await rest.next();
+    if (done) break;
+    paise += page.paise;
+    points += page.points;
+    yield* pieces(listed && page.count > 0 ? `,${page.json}` : page.json);
+    listed ||= page.count > 0;
+  }
+  yield Buffer.from(totalsJson(paise, points));
 }
 
 function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
@@ -103,17 +147,17 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
 
   app.post<{ Querystring: TokenRequest }>(
     '/api/rewards',
-    { schema: { querystring: TokenQuery, body: EmptyBody } },
-    async (request) => {
+    { schema: { querystring: TokenQuery, body: EmptyBody }, compress: listCompression },
+    async (request, reply) => {
       const { customer } = await authenticate(ctx, request.query.token);
-      const { rows, paise, points } = await ctx.store.listRewards(customer.id);
-      const texts = new RewardClock();
-      return {
-        status: true,
-        data: rows.map((row) => rewardEntry(row, texts)),
-        total_amount: formatRupees(paise),
-        total_points: String(points),
-      };
+      const pages = ctx.store.rewardPages(customer.id, new RewardClock(), FIRST_ROWS);
+      const first = (await pages.next()).value ?? { json: '', count: 0, paise: 0, points: 0 };
+      reply.type('application/json; charset=utf-8');
+      if (first.count < FIRST_ROWS) {
+        await pages.return(undefined);
+        return reply.send(`{"status":true,"data":[${first.json}${totalsJson(first.paise, first.points)}`);
+      }
+      return reply.send(Readable.from(listReply(first, pages)));
     },
   );
 };

@@ -1,3 +1,4 @@
+import type { RewardClock } from '../format';
 import type { StaffStore } from '../staff/store';
 
 /**
@@ -35,6 +36,9 @@ export type RewardRow = {
 };
 
 export type RewardList = { rows: RewardRow[]; paise: number; points: number };
+
+/** The entries of the rewards reply as JSON text joined by commas (no brackets), with the totals of those rows. */
+export type RewardEntries = { json: string; count: number; paise: number; points: number };
 
 export type OtpIssue =
   { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked'; retryAt: number };
@@ -160,6 +164,12 @@ export interface RewardStore {
   redeem(input: RedeemInput): Promise<Redemption>;
   /** Newest first, with the totals (gifts add no cashback) summed by the database in the same read. */
   listRewards(customerId: number): Promise<RewardList>;
+  /**
+   * The same rows, newest first, as the reply's JSON entries (`rewardEntryJson`) with the dates
+   * and times from `clock`, in pages: the first `first` rows (so that they can be sent while the
+   * rest is read), then the others; each page with the totals of its own rows.
+   */
+  rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries>;
 }
 
 export interface SecretStore {

@@ -2,6 +2,7 @@ import { loadSettings } from '@/settings';
 
 import { connectivity } from './connectivity';
 import { buildNumber, deviceId, platform } from './device';
+import { streamsReplies } from './replyStreaming';
 import { profileStore } from './secureStore';
 import { keyValueStore } from './storage';
 import { storeLauncher } from './storeLauncher';
@@ -19,6 +20,7 @@ export function createDefaultServices(): Services {
     platform,
     connectivity,
     storeLauncher,
+    streamsReplies,
     log: (line) => console.log(line),
   };
 }

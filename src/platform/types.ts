@@ -53,6 +53,8 @@ export interface Services {
   platform: PlatformText;
   connectivity: ConnectivityMonitor;
   storeLauncher: StoreLauncher;
+  /** Whether a reply's body can be read as it arrives (the web); phones read it whole. */
+  streamsReplies?: boolean;
   /** Multiplies every request time limit; tests shorten them, the app leaves it out. */
   timeScale?: number;
   /** Diagnostic console output; never handed a secret. */

@@ -59,7 +59,8 @@ const layoutOfRow = (_data: ArrayLike<Reward> | null | undefined, at: number) =>
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUpModel();
   const { rewards, totalAmount, totalPoints } = useSignUpSelector((model) => ({
-    rewards: model.rewards,
+    // Rows of a long list are drawn as they arrive; the totals come with the end of the reply.
+    rewards: model.rewardsArriving ?? model.rewards,
     totalAmount: model.total_amount,
     totalPoints: model.total_points,
   }));

@@ -15,7 +15,9 @@ export type SeenRequest = {
 export type Script =
   | { status?: number; headers?: Record<string, string>; body: string | Buffer; delayMs?: number }
   | { close: true }
-  | { dripMs: number; body: string };
+  | { dripMs: number; body: string }
+  /** A 200 reply written piece by piece, a moment apart, so that each arrives on its own. */
+  | { pieces: Buffer[]; headers?: Record<string, string> };
 
 export type Handler = (request: SeenRequest) => Script;
 
@@ -105,6 +107,22 @@ export class ScriptedServer {
   private answer(res: ServerResponse, script: Script): void {
     if ('close' in script) {
       res.socket?.destroy();
+      return;
+    }
+    if ('pieces' in script) {
+      res.writeHead(200, script.headers ?? { 'content-type': 'application/json; charset=utf-8' });
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (at >= script.pieces.length) {
+          res.end();
+          return;
+        }
+        res.write(script.pieces[at]);
+        at += 1;
+        setTimeout(next, 1);
+      };
+      next();
       return;
     }
     if ('dripMs' in script) {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { rewardEntryJson } from '../../format';
 import { rewardFrom } from '../rows';
 import { OverLimit, type MintInput, type RedeemInput, type Redemption, type RewardStore } from '../types';
 import { statement, transaction } from './pool';
@@ -184,6 +185,17 @@ async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Rede
 }
 
 export function rewards(pool: pg.Pool): RewardStore {
+  // One snapshot, so the totals are those of the rows listed.
+  const listRewards = (customerId: number) =>
+    transaction(
+      pool,
+      async (client) => {
+        const rows = (await rewardRows(client, [customerId])).rows.map(rewardFrom);
+        const sums = (await rewardSums(client, [customerId])).rows[0]!;
+        return { rows, paise: sums.paise, points: sums.points };
+      },
+      { isolation: 'REPEATABLE READ' },
+    );
   return {
     async mintCode(input) {
       return transaction(pool, async (client) => (await mintIn(client, input)).code);
@@ -198,17 +210,12 @@ export function rewards(pool: pg.Pool): RewardStore {
       }
     },
 
-    async listRewards(customerId) {
-      // One snapshot, so the totals are those of the rows listed.
-      return transaction(
-        pool,
-        async (client) => {
-          const rows = (await rewardRows(client, [customerId])).rows.map(rewardFrom);
-          const sums = (await rewardSums(client, [customerId])).rows[0]!;
-          return { rows, paise: sums.paise, points: sums.points };
-        },
-        { isolation: 'REPEATABLE READ' },
-      );
+    listRewards,
+
+    // One page: the rows come over the wire in one reply anyway.
+    async *rewardPages(customerId, clock) {
+      const { rows, paise, points } = await listRewards(customerId);
+      yield { json: rows.map((row) => rewardEntryJson(clock, row)).join(','), count: rows.length, paise, points };
     },
   };
 }

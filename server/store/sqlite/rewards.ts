@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3';
 
+import { RewardClock, rewardStamp, stampTables } from '../../format';
 import { GroupCommit, GroupFailure } from '../../groupCommit';
 import {
   OverLimit,
   type MintInput,
   type RedeemInput,
   type Redemption,
+  type RewardEntries,
   type RewardList,
   type RewardRow,
   type RewardStore,
@@ -87,6 +89,164 @@ export function rewards(db: Database.Database): {
     );
     return { rows, ...(rewardSums.get(customerId) as { paise: number; points: number }) };
   });
+
+  // The whole list as one text built by SQLite, so that only one value crosses into JavaScript:
+  // handing over 100,000 rows costs several times what building their JSON costs. json_quote
+  // escapes exactly as JSON.stringify does. Dates and times come from tables of texts that
+  // RewardClock's rules fill (by local day and by minute), with the local offset as an
+  // expression over the list's span; a call back into JavaScript per row would cost as much
+  // as the rest of the row, so it is left for lists whose dates the tables cannot hold.
+  let stampClock = new RewardClock();
+  db.function('reward_stamp', { deterministic: true }, (at) => rewardStamp(stampClock, Number(at)));
+  const BY_TABLE = `'"date":"' || CAST(substr(@dates, (r.local / 86400000 - @firstDay) * 11 + 1, 11) AS TEXT) ||
+    '","time":"' || rtrim(CAST(substr(@times, (r.local / 60000 % 1440) * 8 + 1, 8) AS TEXT)) || '"'`;
+  const BY_CLOCK = 'reward_stamp(r.created_at)';
+  const entriesSql = (offset: string, stamp: string, where: string) =>
+    `SELECT COALESCE(group_concat(entry, ','), ''), COUNT(*), COALESCE(SUM(paise), 0), COALESCE(SUM(points), 0)
+     FROM (
+       SELECT '{"brand":' || json_quote(COALESCE(b.image, r.brand)) || ',"displayText":' ||
+         json_quote(COALESCE(b.name, r.brand) || ': ' ||
+           CASE WHEN r.amount_paise IS NULL THEN r.amount_text ELSE '₹ ' || r.amount_text || ' cashback' END ||
+           ' and ' || r.points || ' points') ||
+         ',' || ${stamp} || '}' AS entry,
+         r.amount_paise AS paise, r.points AS points
+       FROM (
+         SELECT id, brand, amount_text, amount_paise, points, created_at, created_at + ${offset} AS local
+         FROM rewards WHERE customer_id = @customer ${where}
+       ) r LEFT JOIN brands b ON b.code = r.brand
+       ORDER BY r.created_at DESC, r.id DESC
+     )`;
+  const PAGES = {
+    all: '',
+    from: 'AND created_at >= @at AND (created_at > @at OR id >= @id)',
+    before: 'AND created_at <= @at AND (created_at < @at OR id < @id)',
+    after: 'AND created_at >= @at AND (created_at > @at OR id > @id)',
+  };
+  type Pages = Record<keyof typeof PAGES, Database.Statement>;
+  const prepared = new Map<string, Pages>();
+  const statements = (offset: string, stamp: string): Pages => {
+    const name = `${stamp === BY_CLOCK ? 'clock' : 'table'}:${offset}`;
+    let found = prepared.get(name);
+    if (!found) {
+      // Each zone rule met over a list's span makes an offset of its own; a few are kept.
+      if (prepared.size >= 16) prepared.clear();
+      found = {
+        all: db.prepare(entriesSql(offset, stamp, PAGES.all)).raw(),
+        from: db.prepare(entriesSql(offset, stamp, PAGES.from)).raw(),
+        before: db.prepare(entriesSql(offset, stamp, PAGES.before)).raw(),
+        after: db.prepare(entriesSql(offset, stamp, PAGES.after)).raw(),
+      };
+      prepared.set(name, found);
+    }
+    return found;
+  };
+  const oldest = db.prepare('SELECT created_at FROM rewards WHERE customer_id = ? ORDER BY created_at LIMIT 1').pluck();
+  const nthKey = db
+    .prepare(
+      `SELECT created_at, id FROM rewards WHERE customer_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+    )
+    .raw();
+  const page = (statement: Database.Statement, args: object, clock: RewardClock): RewardEntries => {
+    stampClock = clock;
+    const [json, count, paise, points] = statement.get(args) as [string, number, number, number];
+    return { json, count, paise, points };
+  };
+  const newestKey = db
+    .prepare('SELECT created_at, id FROM rewards WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .raw();
+  const countOf = db.prepare('SELECT COUNT(*) FROM rewards WHERE customer_id = ?').pluck();
+
+  const pagesFor = (customerId: number, from: number | undefined, to: number | undefined) => {
+    const tables = from === undefined || to === undefined ? null : stampTables(from, to, 'created_at');
+    const found = tables ? statements(tables.offset, BY_TABLE) : statements('0', BY_CLOCK);
+    const args = tables
+      ? { customer: customerId, dates: tables.dates, times: tables.times, firstDay: BigInt(tables.firstDay) }
+      : { customer: customerId };
+    return { ...found, args };
+  };
+
+  // The lists built lately, kept while they hold every row: a reward row never changes and is
+  // never removed, so an unchanged count means an unchanged list, and rows newer than the
+  // newest kept are built on their own and put in front. Kept within a budget, the oldest
+  // asked for going first.
+  type Built = { entries: RewardEntries; newest: [number, number] };
+  const built = new Map<number, Built>();
+  let builtChars = 0;
+  const BUILT_CHARS = 32 * 1024 * 1024;
+  const keep = (customerId: number, entries: Built) => {
+    forget(customerId);
+    if (entries.entries.json.length > BUILT_CHARS / 2) return;
+    built.set(customerId, entries);
+    builtChars += entries.entries.json.length;
+    for (const [id, old] of built) {
+      if (builtChars <= BUILT_CHARS) break;
+      built.delete(id);
+      builtChars -= old.entries.json.length;
+    }
+  };
+  const forget = (customerId: number) => {
+    const old = built.get(customerId);
+    if (!old) return;
+    built.delete(customerId);
+    builtChars -= old.entries.json.length;
+  };
+  const fromKept = db.transaction((customerId: number, clock: RewardClock): RewardEntries | null => {
+    const kept = built.get(customerId);
+    if (!kept) return null;
+    const count = countOf.get(customerId) as number;
+    if (count === kept.entries.count) {
+      built.delete(customerId);
+      built.set(customerId, kept);
+      return kept.entries;
+    }
+    const newest = newestKey.get(customerId) as [number, number];
+    const { after, args } = pagesFor(customerId, kept.newest[0], newest[0]);
+    const added = page(after, { ...args, at: kept.newest[0], id: kept.newest[1] }, clock);
+    if (added.count + kept.entries.count !== count) return null;
+    const old = kept.entries;
+    const entries = {
+      json: old.count ? `${added.json},${old.json}` : added.json,
+      count,
+      paise: old.paise + added.paise,
+      points: old.points + added.points,
+    };
+    keep(customerId, { entries, newest });
+    return entries;
+  });
+  const firstPage = db.transaction((customerId: number, clock: RewardClock, first: number) => {
+    const newest = newestKey.get(customerId) as [number, number] | undefined;
+    const pages = pagesFor(customerId, oldest.get(customerId) as number | undefined, newest?.[0]);
+    const key = nthKey.get(customerId, first - 1) as [number, number] | undefined;
+    if (!key) return { pages, newest, key, entries: page(pages.all, pages.args, clock) };
+    return { pages, newest, key, entries: page(pages.from, { ...pages.args, at: key[0], id: key[1] }, clock) };
+  });
+
+  // No transaction can stay open while the first page is on its way, so the pages meet at a key:
+  // rows come newest first and are never removed, so the two pages list every row up to the
+  // moment the second is read once, and a reward earned meanwhile, newer than both, in neither.
+  async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries> {
+    const kept = fromKept(customerId, clock);
+    if (kept) {
+      yield kept;
+      return;
+    }
+    forget(customerId);
+    const { pages, newest, key, entries } = firstPage(customerId, clock, first);
+    yield entries;
+    let whole = entries;
+    if (key) {
+      const rest = page(pages.before, { ...pages.args, at: key[0], id: key[1] }, clock);
+      yield rest;
+      whole = {
+        json: entries.count && rest.count ? `${entries.json},${rest.json}` : entries.json || rest.json,
+        count: entries.count + rest.count,
+        paise: entries.paise + rest.paise,
+        points: entries.points + rest.points,
+      };
+    }
+    if (newest) keep(customerId, { entries: whole, newest });
+  }
 
   /** Inside a transaction: picks a code that is not live and inserts it. */
   const mintRow = (input: MintInput): { id: number; code: string } => {
@@ -217,6 +377,7 @@ export function rewards(db: Database.Database): {
       async listRewards(customerId) {
         return listRewards(customerId);
       },
+      rewardPages,
     },
   };
 }

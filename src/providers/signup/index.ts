@@ -59,6 +59,8 @@ type Operation<T> = {
 const NO_LIMIT_MS = 30_000;
 /** 100,000 rewards take about 12 MB unpacked; the cap leaves room for longer brand names. */
 export const REWARDS_REPLY_BYTES = 32 * 1024 * 1024;
+/** How often rows still arriving are shown again: each showing copies the list so far. */
+const ARRIVING_EVERY_MS = 500;
 const NOT_SIGNED_IN = 'You are not signed in. Please log in again.';
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 
@@ -103,6 +105,8 @@ export class SignUpProvider extends Observable {
   token = '';
   type: string | null = null;
   rewards: readonly Reward[] = [];
+  /** The rows of a rewards reply still arriving, shown until it has been read whole; null otherwise. */
+  rewardsArriving: readonly Reward[] | null = null;
   brands: readonly Brands[] = [];
   banners: readonly string[] = [];
   toastMessage: ToastMessage = { status: true, message: '' };
@@ -116,7 +120,7 @@ export class SignUpProvider extends Observable {
     super();
     this.urls = new BaseURL(services.serviceRoot);
     this.sharedHelper = new SharedHelper(services.store);
-    this.pipeline = new RequestPipeline(services.fetch, services.log, services.timeScale);
+    this.pipeline = new RequestPipeline(services.fetch, services.log, services.timeScale, services.streamsReplies);
   }
 
   get registerloadingView(): boolean {
@@ -321,6 +325,7 @@ export class SignUpProvider extends Observable {
       body?: Record<string, unknown>;
       timeoutMs?: number;
       maxReplyBytes?: number;
+      arriving?: RequestSpec['arriving'];
     } = {},
   ): RequestSpec {
     return {
@@ -330,6 +335,7 @@ export class SignUpProvider extends Observable {
       body: method === 'POST' ? (options.body ?? {}) : undefined,
       timeoutMs: options.timeoutMs ?? NO_LIMIT_MS,
       maxReplyBytes: options.maxReplyBytes,
+      arriving: options.arriving,
     };
   }
 
@@ -584,19 +590,53 @@ export class SignUpProvider extends Observable {
   }
 
   earnedRewards(): Promise<boolean> {
+    // Where the reply can be read as it arrives, its first rows are shown before the rest has
+    // come; they stay apart from `rewards` until the whole reply has been read and checked.
+    const arrived: Reward[] = [];
+    let lastEntry: unknown;
+    let shownAt = -Infinity;
+    const take = (entries: unknown[]) => {
+      for (const entry of entries) arrived.push(Reward.fromJson(entry));
+      lastEntry = entries[entries.length - 1];
+      const now = Date.now();
+      if (now - shownAt < ARRIVING_EVERY_MS) return;
+      shownAt = now;
+      this.rewardsArriving = arrived.slice();
+      this.notifyListeners();
+    };
+    const settle = () => {
+      if (this.rewardsArriving === null) return;
+      this.rewardsArriving = null;
+      this.notifyListeners();
+    };
     return this.run({
       label: 'rewards',
       loadsProfile: true,
-      request: () => this.api('POST', '/rewards', { maxReplyBytes: REWARDS_REPLY_BYTES }),
+      request: () =>
+        this.api('POST', '/rewards', { maxReplyBytes: REWARDS_REPLY_BYTES, arriving: { key: 'data', take } }),
       decode: (json) => {
-        const { data, total_amount, total_points } = reply(RewardsReply, json, ['data']);
+        const streamed = json.data === undefined ? null : (json.data as unknown[]);
+        // Entries already read one by one as they arrived are not read a second time.
+        const whole =
+          Array.isArray(streamed) &&
+          streamed.length === arrived.length &&
+          arrived.length > 0 &&
+          streamed[streamed.length - 1] === lastEntry;
+        const { data, total_amount, total_points } = reply(RewardsReply, whole ? { ...json, data: [] } : json, [
+          'data',
+        ]);
         return {
-          rewards: data.map((entry) => Reward.fromJson(entry)),
+          rewards: whole ? arrived : data.map((entry) => Reward.fromJson(entry)),
           totalAmount: total_amount ?? null,
           totalPoints: total_points ?? null,
         };
       },
-      accepted: ({ totalAmount, totalPoints, rewards }) => this.updateRewards(totalAmount, totalPoints, rewards),
+      accepted: ({ totalAmount, totalPoints, rewards }) => {
+        this.rewardsArriving = null;
+        this.updateRewards(totalAmount, totalPoints, rewards);
+      },
+      refused: { after: settle },
+      failed: settle,
     });
   }
 }

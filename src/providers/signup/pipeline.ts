@@ -1,6 +1,8 @@
 import { asObject, type JsonObject } from '@/models/fields';
 import type { FetchLike, FetchResponse } from '@/platform/types';
 
+import { ArrayStream } from './arrayStream';
+
 /** A failure whose message is what the customer is told. */
 export class RequestFailure extends Error {
   constructor(
@@ -27,6 +29,13 @@ export type RequestSpec = {
   timeoutMs: number;
   /** The largest reply body read, after the transport's decompression; MAX_REPLY_BYTES when absent. */
   maxReplyBytes?: number;
+  /**
+   * Where replies can be read as they arrive: the entries of the reply's array `key`, handed to
+   * `take` in order, batch by batch, before the reply ends. The rest of the reply is decoded
+   * afterwards; its `key` then holds as many places as entries were handed over, only the last
+   * one filled, with the last entry (see ArrayStream.finish).
+   */
+  arriving?: { key: string; take: (entries: unknown[]) => void };
 };
 
 export type Reply = { accepted: true; json: JsonObject } | { accepted: false; json: JsonObject; message: string };
@@ -48,12 +57,26 @@ function charsetOf(contentType: string | null): string {
 
 const TOO_LARGE = "The server's reply was too large to read.";
 
+const NOT_JSON = "The server's reply could not be read (it is not JSON).";
+
+/** Raised inside a read: the reply itself is broken, not the connection. */
+class BrokenReply extends Error {
+  constructor(readonly failure: RequestFailure) {
+    super(failure.message);
+  }
+}
+
 /**
- * Reads at most `limit` bytes of the body, through the stream when the platform offers one.
- * Every wait is raced against the deadline: some fetch implementations leave a read hanging
- * after their signal aborted.
+ * Reads at most `limit` bytes of the body, through the stream when the platform offers one,
+ * handing each piece to `piece` as it comes. Every wait is raced against the deadline: some
+ * fetch implementations leave a read hanging after their signal aborted.
  */
-async function readBytes(response: FetchResponse, limit: number, deadline: Promise<never>): Promise<Uint8Array> {
+async function readBytes(
+  response: FetchResponse,
+  limit: number,
+  deadline: Promise<never>,
+  piece?: (bytes: Uint8Array) => Promise<void> | void,
+): Promise<Uint8Array | null> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
   const drop = () => {
@@ -74,12 +97,14 @@ async function readBytes(response: FetchResponse, limit: number, deadline: Promi
         if (done) break;
         size += value.byteLength;
         if (size > limit) throw new RequestFailure(TOO_LARGE, 'decode');
-        chunks.push(value);
+        if (piece) await piece(value);
+        else chunks.push(value);
       }
     } catch (error) {
       reader.cancel().catch(() => undefined);
       throw error;
     }
+    if (piece) return null;
     const bytes = new Uint8Array(size);
     let at = 0;
     for (const chunk of chunks) {
@@ -90,7 +115,8 @@ async function readBytes(response: FetchResponse, limit: number, deadline: Promi
   }
   const buffer = new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]));
   if (buffer.byteLength > limit) throw new RequestFailure(TOO_LARGE, 'decode');
-  return buffer;
+  if (piece) await piece(buffer);
+  return piece ? null : buffer;
 }
 
 const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'iso_8859-1', 'windows-1252', 'cp1252']);
@@ -109,8 +135,81 @@ function decodeText(bytes: Uint8Array, charset: string): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new RequestFailure("The server's reply is not valid text.", 'decode');
+    throw new RequestFailure(NOT_TEXT, 'decode');
   }
+}
+
+const NOT_TEXT = "The server's reply is not valid text.";
+
+/** How long pieces already received are read before the screen gets a turn (long tasks stutter scrolling). */
+const READ_SLICE_MS = 25;
+const READ_PART = 32 * 1024;
+
+const nextTask = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Decodes UTF-8 pieces into an ArrayStream as they arrive. Pieces already received are handed
+ * over without a pause between them, so reading gives way now and then: right after the first
+ * entries (for a frame, so that they are drawn) and then every READ_SLICE_MS.
+ */
+function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let handed = 0;
+  let drawnFirst = false;
+  let sliceStart = Date.now();
+  const reader = new ArrayStream(arriving.key, (entries) => {
+    handed += entries.length;
+    try {
+      arriving.take(entries);
+    } catch (error) {
+      throw new BrokenReply(
+        error instanceof RequestFailure ? error : readFailure(error instanceof Error ? error.message : String(error)),
+      );
+    }
+  });
+  const feed = (text: string) => {
+    try {
+      reader.push(text);
+    } catch (error) {
+      if (error instanceof BrokenReply) throw error;
+      throw new BrokenReply(new RequestFailure(NOT_JSON, 'decode'));
+    }
+  };
+  return {
+    async piece(bytes: Uint8Array): Promise<void> {
+      let text: string;
+      try {
+        text = decoder.decode(bytes, { stream: true });
+      } catch {
+        throw new BrokenReply(new RequestFailure(NOT_TEXT, 'decode'));
+      }
+      // A browser may hand over hundreds of kilobytes at once: read them a part at a time.
+      for (let at = 0; at < text.length; at += READ_PART) {
+        feed(text.slice(at, at + READ_PART));
+        if (handed > 0 && !drawnFirst) {
+          drawnFirst = true;
+          await nextTask(16);
+          sliceStart = Date.now();
+        } else if (Date.now() - sliceStart >= READ_SLICE_MS) {
+          await nextTask(0);
+          sliceStart = Date.now();
+        }
+      }
+    },
+    finish(): unknown {
+      try {
+        feed(decoder.decode());
+      } catch (error) {
+        if (error instanceof BrokenReply) throw error.failure;
+        throw new RequestFailure(NOT_TEXT, 'decode');
+      }
+      try {
+        return reader.finish();
+      } catch {
+        throw new RequestFailure(NOT_JSON, 'decode');
+      }
+    },
+  };
 }
 
 /**
@@ -123,6 +222,8 @@ export class RequestPipeline {
     private readonly fetchImpl: FetchLike,
     private readonly log: (line: string) => void,
     private readonly timeScale = 1,
+    /** Whether this platform can read a reply as it arrives (the web can; phones read it whole). */
+    private readonly streams = false,
   ) {}
 
   async send(
@@ -170,15 +271,21 @@ export class RequestPipeline {
         hooks.onNotOk?.();
         throw new RequestFailure(INTERNAL_SERVER_ERROR, 'status');
       }
-      let bytes: Uint8Array;
+      const charset = charsetOf(response.headers.get('content-type'));
+      const arriving =
+        this.streams && spec.arriving && (charset === 'utf-8' || charset === 'utf8')
+          ? arrivingReader(spec.arriving)
+          : null;
+      let bytes: Uint8Array | null;
       try {
-        bytes = await readBytes(response, spec.maxReplyBytes ?? MAX_REPLY_BYTES, deadline);
+        bytes = await readBytes(response, spec.maxReplyBytes ?? MAX_REPLY_BYTES, deadline, arriving?.piece);
       } catch (error) {
         if (error instanceof RequestFailure) throw error;
+        if (error instanceof BrokenReply) throw error.failure;
         throw new RequestFailure('The connection was lost while the reply arrived. Please try again.', 'network');
       }
-      const text = decodeText(bytes, charsetOf(response.headers.get('content-type')));
-      return this.envelope(text);
+      if (arriving) return this.envelope(arriving.finish());
+      return this.envelope(this.parse(decodeText(bytes!, charset)));
     } catch (error) {
       const failure =
         error instanceof RequestFailure ? error : new RequestFailure("The server's reply could not be read.", 'decode');
@@ -189,13 +296,15 @@ export class RequestPipeline {
     }
   }
 
-  private envelope(text: string): Reply {
-    let parsed: unknown;
+  private parse(text: string): unknown {
     try {
-      parsed = JSON.parse(text);
+      return JSON.parse(text);
     } catch {
-      throw new RequestFailure("The server's reply could not be read (it is not JSON).", 'decode');
+      throw new RequestFailure(NOT_JSON, 'decode');
     }
+  }
+
+  private envelope(parsed: unknown): Reply {
     const json = readReply(() => asObject(parsed, 'The reply'));
     const status = json.status;
     if (typeof status !== 'boolean') {
@@ -216,7 +325,10 @@ export function readReply<T>(decode: () => T): T {
     return decode();
   } catch (error) {
     if (error instanceof RequestFailure) throw error;
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new RequestFailure(`The server's reply could not be read (${detail}).`, 'decode');
+    throw readFailure(error instanceof Error ? error.message : String(error));
   }
+}
+
+function readFailure(detail: string): RequestFailure {
+  return new RequestFailure(`The server's reply could not be read (${detail}).`, 'decode');
 }
