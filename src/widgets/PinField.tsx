@@ -1,10 +1,12 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Animated, StyleSheet, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
 import { argb, colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { argbToColor } from '@/widgets/hexcolor';
+
+import { PinDot } from './pinDot';
 
 export type PinFieldProps = {
   value: string;
@@ -84,18 +86,6 @@ export function PinField({ value, onChangeText, onFilled, accessibilityLabel, ce
 type PinCellProps = { symbol: string; filled: boolean; active: boolean; focused: boolean };
 
 function PinCell({ symbol, filled, active, focused }: PinCellProps) {
-  const [scale] = useState(() => new Animated.Value(filled ? 1 : 0));
-
-  useEffect(() => {
-    if (!filled) {
-      scale.setValue(0);
-      return undefined;
-    }
-    const enter = Animated.timing(scale, { toValue: 1, duration: enterDuration, useNativeDriver: false });
-    enter.start();
-    return () => enter.stop();
-  }, [filled, symbol, scale]);
-
   // The light outer line keeps the accent border visible on the dark picture; a thicker white
   // one marks the box being typed into while the field has the focus.
   return (
@@ -112,7 +102,7 @@ function PinCell({ symbol, filled, active, focused }: PinCellProps) {
           active ? styles.active : null,
         ]}
       >
-        {filled ? <Animated.Text style={[styles.symbol, { transform: [{ scale }] }]}>●</Animated.Text> : null}
+        <PinDot filled={filled} symbol={symbol} duration={enterDuration} style={styles.symbol} />
       </View>
     </View>
   );

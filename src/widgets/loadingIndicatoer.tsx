@@ -1,11 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 
-import { colors } from '@/styles/theme';
+import { ringStyles as styles, turnDuration } from './loadingRing';
 
-/** The ring's stroke, the same on every platform (the platforms' own spinners each draw their own). */
-export const spinnerStroke = 4;
-const spinnerSize = 36;
+export { spinnerStroke } from './loadingRing';
 
 /**
  * A spinner put in place of the control that started a request while it runs: a turning
@@ -16,7 +14,7 @@ export function LoadingIndicatorPage() {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const spin = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(turn, { toValue: 1, duration: turnDuration, easing: Easing.linear, useNativeDriver: false }),
     );
     spin.start();
     return () => spin.stop();
@@ -34,23 +32,3 @@ export function LoadingIndicatorPage() {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    margin: 10,
-    padding: 10,
-    borderRadius: 28,
-    alignSelf: 'center',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.white,
-  },
-  ring: {
-    width: spinnerSize,
-    height: spinnerSize,
-    borderRadius: spinnerSize / 2,
-    borderWidth: spinnerStroke,
-    borderColor: colors.accent,
-    borderTopColor: colors.transparent,
-  },
-});

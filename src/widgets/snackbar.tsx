@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, useEffect, useState } from 'react';
-import { Animated, Easing, Keyboard, PanResponder, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Keyboard, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigationRef } from '@/navigation/nav';
@@ -11,6 +11,7 @@ import type { ToastMessage } from '@/providers/signup';
 import { argb, colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 
+import { BarMotion, MovingBar } from './barMotion';
 import { argbToColor } from './hexcolor';
 
 export type SnackBarOptions = {
@@ -33,9 +34,6 @@ export type SnackBarHandle = {
 export const snackBarDuration = 3000;
 // A bar held by the pointer or the focus past its time stays this long after it is let go.
 const afterHold = 1000;
-const slideDuration = 1000;
-// Past this many pixels downwards, a drag on a fully shown bar removes it.
-const swipeDistance = 24;
 
 let shown = 0;
 
@@ -113,29 +111,9 @@ class BarLifecycle {
   private remaining = snackBarDuration;
   private runningSince = 0;
   private holds = new Set<'pointer' | 'focus'>();
-  readonly progress = new Animated.Value(0);
-  // How far below its place the bar starts; corrected once the bar has been measured.
-  readonly hiddenOffset = new Animated.Value(400);
-  readonly drag = new Animated.Value(0);
-  readonly translateY = Animated.add(
-    Animated.multiply(Animated.subtract(1, this.progress), this.hiddenOffset),
-    this.drag,
-  );
-  readonly swipe = PanResponder.create({
-    // The bar has nothing else to press, so it takes every touch that starts on it.
-    onStartShouldSetPanResponder: () => true,
-    onPanResponderMove: (_event, gesture) => {
-      if (this.phase === 'shown') this.drag.setValue(Math.max(0, gesture.dy));
-    },
-    onPanResponderRelease: (_event, gesture) => {
-      if (this.phase === 'shown' && gesture.dy > swipeDistance) {
-        this.remove();
-      } else {
-        Animated.timing(this.drag, { toValue: 0, duration: 150, useNativeDriver: false }).start();
-      }
-    },
-    // A drag that selects text would end the gesture in a browser; the bar's texts are not selectable.
-    onPanResponderTerminate: () => this.drag.setValue(0),
+  readonly motion = new BarMotion({
+    canDrag: () => this.phase === 'shown',
+    swipedAway: () => this.remove(),
   });
 
   constructor(
@@ -145,19 +123,13 @@ class BarLifecycle {
 
   /** Starts the slide in and the timer; the returned function stops both. */
   start(): () => void {
-    const slideIn = Animated.timing(this.progress, {
-      toValue: 1,
-      duration: slideDuration,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    });
-    slideIn.start(({ finished }) => {
-      if (finished && this.phase === 'appearing') this.phase = 'shown';
+    const stopSlide = this.motion.slideIn(() => {
+      if (this.phase === 'appearing') this.phase = 'shown';
     });
     this.run();
     return () => {
       this.stopTimer();
-      slideIn.stop();
+      stopSlide();
     };
   }
 
@@ -188,10 +160,6 @@ class BarLifecycle {
     this.run();
   }
 
-  measured(height: number, bottom: number): void {
-    this.hiddenOffset.setValue(height + bottom);
-  }
-
   private place() {
     const state = this.navigation.getState();
     return { state, index: state.routes.findIndex((entry) => entry.key === this.key) };
@@ -205,12 +173,7 @@ class BarLifecycle {
       return;
     }
     this.phase = 'hiding';
-    Animated.timing(this.progress, {
-      toValue: 0,
-      duration: slideDuration,
-      easing: Easing.inOut(Easing.quad),
-      useNativeDriver: false,
-    }).start(() => {
+    this.motion.slideOut(() => {
       if (this.phase === 'hiding') this.remove();
     });
   }
@@ -252,7 +215,9 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
 
   return (
     <View style={styles.screen} pointerEvents="box-none">
-      <Animated.View
+      <MovingBar
+        motion={bar.motion}
+        bottom={bottom}
         testID="snackbar"
         accessible
         focusable
@@ -262,9 +227,8 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
         {...focusProps}
         onPointerEnter={() => bar.hold('pointer')}
         onPointerLeave={() => bar.release('pointer')}
-        {...bar.swipe.panHandlers}
-        onLayout={(event: LayoutChangeEvent) => bar.measured(event.nativeEvent.layout.height, bottom)}
-        style={[styles.place, { bottom, transform: [{ translateY: bar.translateY }] }]}
+        onLayout={(event: LayoutChangeEvent) => bar.motion.measured(event.nativeEvent.layout.height, bottom)}
+        style={styles.place}
       >
         <LinearGradient
           testID="snackbar-gradient"
@@ -281,7 +245,7 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
             {message ?? ''}
           </Text>
         </LinearGradient>
-      </Animated.View>
+      </MovingBar>
     </View>
   );
 }
