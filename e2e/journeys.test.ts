@@ -106,6 +106,37 @@ test('a wrong password shows the red bar above the still-usable login screen; it
   await text('Choose a Brand to serve').waitFor();
 });
 
+test('a bar slides fully into view and stays past its 3 s while the pointer rests on it, then leaves 2 s after', async () => {
+  await logout();
+  await login('not-my-password');
+
+  const bar = page.getByRole('alert').filter({ hasText: 'Nuvra' });
+  await bar.waitFor();
+  // Past its one-second slide the bar stands at the bottom edge, wholly in view.
+  await page.waitForTimeout(1200);
+  const box = await bar.boundingBox();
+  const view = page.viewportSize();
+  assert.ok(box && view, 'the bar and the page have a size');
+  assert.ok(
+    box.y >= 0 && Math.abs(box.y + box.height - view.height) <= 1,
+    `the bar stands at ${box.y}-${box.y + box.height}`,
+  );
+
+  await bar.hover();
+  await page.waitForTimeout(3_000);
+  assert.ok(await bar.isVisible(), 'the bar stays while the pointer rests on it');
+  await page.mouse.move(5, 5);
+  const letGo = Date.now();
+  // A second more on screen, then the one-second slide out.
+  await bar.waitFor({ state: 'detached', timeout: 8_000 });
+  const gone = Date.now() - letGo;
+  assert.ok(gone >= 1_900 && gone < 4_500, `the bar left ${gone} ms after the pointer went`);
+
+  await field('Password').fill(PASSWORD);
+  await submit().click();
+  await text('Choose a Brand to serve').waitFor();
+});
+
 test('a forgotten password is reset with an SMS code, then the new one signs in', async () => {
   await logout();
   await page.getByRole('link', { name: 'Forgot password' }).click();
