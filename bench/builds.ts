@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from './service';
-import { addLaunchScreen, precompress, staleReason, writeStamp } from '../server/webBuild';
+import { addLaunchScreen, precompress, staleReason, WEB_BUILD_ENV, writeStamp } from '../server/webBuild';
 
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 export const BUILDS = path.join(ROOT, 'bench', '.web');
@@ -28,13 +28,13 @@ export function buildApp(serviceRoot: string, log: (line: string) => void): stri
   if (reason) {
     log(`building the app for the web, because ${reason}`);
     fs.rmSync(out, { recursive: true, force: true });
-    exportWeb(ROOT, out, { NUVRA_SERVICE_ROOT: serviceRoot }, true);
+    exportWeb(ROOT, out, { ...WEB_BUILD_ENV, NUVRA_SERVICE_ROOT: serviceRoot }, true);
     writeStamp(out, serviceRoot);
   }
   return out;
 }
 
-/** The blank app (bench/blank: one text), built afresh in every run from the same node_modules. */
+/** The blank app (bench/blank: one text), built afresh in every run from the same node_modules, with Metro's defaults. */
 export function buildBlank(log: (line: string) => void): string {
   const out = path.join(BUILDS, 'blank');
   log('building the blank app for the web');

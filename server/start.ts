@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { loadConfig, ROOT, type Config } from './config';
 import { serve } from './listen';
-import { addLaunchScreen, bundleMentions, precompress, staleReason, writeStamp } from './webBuild';
+import { addLaunchScreen, bundleMentions, precompress, staleReason, WEB_BUILD_ENV, writeStamp } from './webBuild';
 import { runWorkers, workerCount } from './workers';
 
 /** Builds the web app when it is missing or stale. */
@@ -22,7 +22,7 @@ function buildWebApp(config: Config): void {
     const built = spawnSync(npx, args, {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, NUVRA_SERVICE_ROOT: serviceRoot, CI: '1' },
+      env: { ...process.env, ...WEB_BUILD_ENV, NUVRA_SERVICE_ROOT: serviceRoot, CI: '1' },
     });
     if (built.status !== 0) throw new Error('The web build failed; see the messages above.');
     if (serviceRoot && !bundleMentions(config.webDir, serviceRoot)) {

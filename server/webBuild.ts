@@ -5,7 +5,23 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 export const STAMP = '.nuvra-build.json';
 
 /** Inputs of the web build; a change to any of them makes the build stale. */
-export const SOURCES = ['src', 'assets', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package-lock.json'];
+export const SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package-lock.json',
+  // Holds the build settings below.
+  'server/webBuild.ts',
+];
+
+/**
+ * Given to every web export: Metro then drops the exports that no module imports (React
+ * Navigation's static configuration, routers and helpers the app never uses), about 15 KB
+ * gzipped of the first script. The phones' builds keep Metro's defaults.
+ */
+export const WEB_BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 function newest(file: string): number {
   let stat: fs.Stats;
