@@ -137,6 +137,21 @@ test('a bar slides fully into view and stays past its 3 s while the pointer rest
   await text('Choose a Brand to serve').waitFor();
 });
 
+test('the login screen shows the red offline strip while the browser has no network, and drops it once back', async () => {
+  await logout();
+  const strip = page.getByRole('group', { name: 'Network status' }).filter({ visible: true });
+  await strip.waitFor({ state: 'detached' });
+
+  await page.context().setOffline(true);
+  await strip.waitFor();
+  assert.equal((await strip.innerText()).trim(), 'Offline mode');
+
+  await page.context().setOffline(false);
+  await strip.waitFor({ state: 'detached' });
+  await login(PASSWORD);
+  await text('Choose a Brand to serve').waitFor();
+});
+
 test('a forgotten password is reset with an SMS code, then the new one signs in', async () => {
   await logout();
   await page.getByRole('link', { name: 'Forgot password' }).click();
