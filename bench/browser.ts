@@ -2,6 +2,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { BarePage } from './barePage';
 import { buildApp, buildBlank } from './builds';
 import { interleaved, median, type Figure, type Group } from './figures';
 import { freePort, scratchDir, startBackend, type Child } from './service';
@@ -164,6 +165,55 @@ async function rewards(browser: Browser, url: string, profile: string): Promise<
   }
 }
 
+/** `rewards` on a bare page (see BarePage): the rest of a long reply may finish during the scroll. */
+async function bareRewards(dir: string, url: string, profile: string): Promise<Rewards> {
+  const page = await BarePage.open(dir, VIEWPORT);
+  try {
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `localStorage.setItem('profiledata', ${JSON.stringify(profile)}); localStorage.setItem('firststart', 'started');\n${OBSERVE}`,
+    });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Page.navigate', { url });
+    await page.waitFor(WATCHED.home);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const [x, y] = await page.centre(WATCHED.home);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+    await page.waitFor(WATCHED.row);
+    const firstRow = await (async () => {
+      for (;;) {
+        const mark = await page.evaluate<{ painted: number; tap: number } | null>(
+          `window.benchMarks.row && !Number.isNaN(window.benchMarks.row.painted) ? { painted: window.benchMarks.row.painted, tap: window.benchTap } : null`,
+        );
+        if (mark) return mark.painted - mark.tap;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const [listX, listY] = await page.centre('[aria-label="Rewards list"]');
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: listX, y: listY });
+    const from = await page.evaluate<number>('performance.now()');
+    for (let step = 0; step < 20; step += 1) {
+      await page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: listX, y: listY, deltaX: 0, deltaY: 600 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const tasks = await page.evaluate<{ start: number; duration: number }[]>(
+      `window.benchLongTasks.filter((task) => task.start >= ${from})`,
+    );
+    return {
+      firstRow,
+      scroll: {
+        max: tasks.reduce((longest, task) => Math.max(longest, task.duration), 0),
+        total: tasks.reduce((sum, task) => sum + task.duration, 0),
+      },
+    };
+  } finally {
+    await page.close();
+  }
+}
+
 function profileOf(token: string, mobile: string): string {
   const customer = new Customer({
     sId: token,
@@ -220,6 +270,8 @@ export const browserFigures: Group = {
         rewards10: () => (brands(12), rewards(b, app.url, ten)),
         rewards10k: () => (brands(12), rewards(b, app.url, tenThousand)),
         rewards100k: () => (brands(12), rewards(b, app.url, hundredThousand)),
+        bareRewards10: () => (brands(12), bareRewards(path.join(dir, 'bare-10'), app.url, ten)),
+        bareRewards100k: () => (brands(12), bareRewards(path.join(dir, 'bare-100k'), app.url, hundredThousand)),
       });
       log(`web: ${JSON.stringify(runs)}`);
 
@@ -271,9 +323,18 @@ export const browserFigures: Group = {
         {
           what: 'rewards, longest task while scrolling, 100,000 rewards',
           unit: 'ms',
+          value: Math.max(...runs.bareRewards100k.map((r) => r.scroll.max)),
+          baseline: { what: '10 rewards', value: Math.max(...runs.bareRewards10.map((r) => r.scroll.max)) },
+          target: { on: 'value', max: 200 },
+          samples: runs.bareRewards100k.map((r) => r.scroll.max),
+          note: 'on a page without the inspector network agent (bench/barePage.ts)',
+        },
+        {
+          what: 'the same on a Playwright page (its network agent decodes the finished reply)',
+          unit: 'ms',
           value: Math.max(...runs.rewards100k.map((r) => r.scroll.max)),
           baseline: { what: '10 rewards', value: Math.max(...runs.rewards10.map((r) => r.scroll.max)) },
-          target: { on: 'value', max: 200 },
+          samples: runs.rewards100k.map((r) => r.scroll.max),
         },
         {
           what: 'home, first brand cell, 1,200 brands',
