@@ -34,11 +34,14 @@ export function buildApp(serviceRoot: string, log: (line: string) => void): stri
   return out;
 }
 
-/** The blank app (bench/blank: one text), built afresh in every run from the same node_modules, with Metro's defaults. */
+/**
+ * The blank app (bench/blank: one text), built afresh in every run from the same node_modules and
+ * with the app's own bundler settings, so that the ratio compares the code and not the settings.
+ */
 export function buildBlank(log: (line: string) => void): string {
   const out = path.join(BUILDS, 'blank');
   log('building the blank app for the web');
   fs.rmSync(out, { recursive: true, force: true });
-  exportWeb(path.join(ROOT, 'bench', 'blank'), out);
+  exportWeb(path.join(ROOT, 'bench', 'blank'), out, WEB_BUILD_ENV);
   return out;
 }
