@@ -7,6 +7,7 @@
  *   import { loginFlood } from './loginFlood'; await loginFlood()   returns them
  */
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -211,7 +212,8 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
 }
 
 if (require.main === module) {
-  loginFlood().then(
+  const options = process.argv[2] ? (JSON.parse(process.argv[2]) as { logins?: number; addresses?: number }) : {};
+  loginFlood(options).then(
     (figures) => console.log(JSON.stringify(figures, null, 2)),
     (error: unknown) => {
       console.error(error);
@@ -224,7 +226,14 @@ if (require.main === module) {
 export const loginFloodGroup: Group = {
   name: 'login flood',
   async run({ quick }) {
-    const figures = await loginFlood(quick ? { logins: 40, addresses: 20 } : {});
+    // In a process of its own, so that its resident memory is the service's and its client's alone.
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', __filename, JSON.stringify(quick ? { logins: 40, addresses: 20 } : {})],
+      { cwd: path.join(__dirname, '..'), encoding: 'utf8', maxBuffer: 16 * 2 ** 20 },
+    );
+    if (run.status !== 0) throw new Error(`The login flood failed:\n${run.stdout}\n${run.stderr}`);
+    const figures = JSON.parse(run.stdout.slice(run.stdout.indexOf('{\n'))) as LoginFloodFigures;
     const routes = ['picture', 'brands', 'registration'] as const;
     return [
       ...routes.map((route): Figure => ({
