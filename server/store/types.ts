@@ -120,7 +120,6 @@ export type OtpCheckInput = { mobile: string; codeHash: string; now: number; max
 
 export interface CustomerStore {
   findCustomerByMobile(mobile: string): Promise<CustomerRow | undefined>;
-  findCustomerById(id: number): Promise<CustomerRow | undefined>;
   /**
    * Creates or refreshes a customer who has no password yet and issues the OTP, in one step:
    * a send refused by a cap leaves the customer as it was.

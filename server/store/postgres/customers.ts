@@ -6,7 +6,6 @@ import { issueIn, lockSends } from './otp';
 import { statement, transaction } from './pool';
 
 const byMobile = statement('customer-by-mobile', 'SELECT * FROM customers WHERE mobile = $1');
-const byId = statement('customer-by-id', 'SELECT * FROM customers WHERE id = $1');
 // Registration and the SMS caps take the same lock (see otp.ts), so two registrations of one
 // number on two processes take turns.
 const passwordOf = statement<{ password_hash: string | null }>(
@@ -62,9 +61,6 @@ export function customers(pool: pg.Pool): CustomerStore {
   return {
     async findCustomerByMobile(mobile) {
       return customerFrom((await byMobile(pool, [mobile])).rows[0]);
-    },
-    async findCustomerById(id) {
-      return customerFrom((await byId(pool, [id])).rows[0]);
     },
     async registerCustomer(input) {
       return transaction(pool, async (client): Promise<Registration> => {

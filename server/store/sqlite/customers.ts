@@ -6,7 +6,6 @@ import type { CustomerStore, OtpInput, OtpIssue, Payment, ProfileChange, Registe
 /** `issueOtp` runs inside registration's transaction: a send refused by a cap changes nothing. */
 export function customers(db: Database.Database, issueOtp: (input: OtpInput) => OtpIssue): CustomerStore {
   const byMobile = db.prepare('SELECT * FROM customers WHERE mobile = ?');
-  const byId = db.prepare('SELECT * FROM customers WHERE id = ?');
   const passwordOf = db.prepare('SELECT password_hash FROM customers WHERE mobile = ?');
   const register = db.prepare(
     `INSERT INTO customers (mobile, name, device_id, created_at, updated_at)
@@ -73,9 +72,6 @@ export function customers(db: Database.Database, issueOtp: (input: OtpInput) => 
   return {
     async findCustomerByMobile(mobile) {
       return customerFrom(byMobile.get(mobile) as Row | undefined);
-    },
-    async findCustomerById(id) {
-      return customerFrom(byId.get(id) as Row | undefined);
     },
     async registerCustomer(input) {
       return registration.immediate(input);
