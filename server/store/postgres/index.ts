@@ -1,4 +1,4 @@
-import { postgresStaffStore } from '../../staff/postgres';
+import { postgresStaffStore } from './staff';
 import type { Store } from '../types';
 import { catalogue } from './catalogue';
 import { counters } from './counters';

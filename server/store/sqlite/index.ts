@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SqliteStaffStore } from '../../staff/sqlite';
+import { SqliteStaffStore } from './staff';
 import type { Store } from '../types';
 import { catalogue } from './catalogue';
 import { counters } from './counters';

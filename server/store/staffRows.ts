@@ -1,4 +1,4 @@
-import type { Actor, ApiKey, AuditEntry, CodeStatus, IssuedCode, StaffAccount } from './store';
+import type { Actor, ApiKey, AuditEntry, CodeStatus, IssuedCode, StaffAccount } from '../staff/store';
 
 /** Row shapes both staff stores share: their tables have the same columns. */
 

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 
-import type { MintInput } from '../store';
-import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom, type Row } from './rows';
-import type { Actor, ApiKey, AuditEntry, IssuedCode, StaffAccount, StaffStore, VoidOutcome } from './store';
-import { describeReward } from './words';
+import type { Actor, ApiKey, AuditEntry, IssuedCode, StaffAccount, StaffStore, VoidOutcome } from '../../staff/store';
+import { describeReward } from '../../staff/words';
+import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom, type Row } from '../staffRows';
+import type { MintInput } from '../types';
 
 /** The staff tables live in the customers' database file but keep their own schema version. */
 const MIGRATIONS: string[] = [

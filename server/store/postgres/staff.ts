@@ -1,10 +1,10 @@
 import type pg from 'pg';
 
-import type { MintInput } from '../store';
-import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom } from './rows';
-import type { AuditEntry, StaffStore, VoidOutcome } from './store';
-import { describeReward } from './words';
-import { statement, transaction } from '../store/postgres/pool';
+import type { AuditEntry, StaffStore, VoidOutcome } from '../../staff/store';
+import { describeReward } from '../../staff/words';
+import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom } from '../staffRows';
+import type { MintInput } from '../types';
+import { statement, transaction } from './pool';
 
 type Db = pg.Pool | pg.PoolClient;
 
