@@ -5,9 +5,8 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { hashPassword, hashToken } from '../secrets';
 import { seed } from '../seed';
-import { openStore, type Store } from '../store';
+import { openStore, type Actor, type StaffAccount, type Store } from '../store';
 import { keyActor } from './merchant';
-import type { Actor, StaffAccount } from './store';
 import { staffName } from './words';
 
 const USAGE = `Usage:

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { formatRupees } from '../codes';
 import { minutesFrom, Refused, refusalFor } from '../envelope';
 import type { Context } from '../routeContext';
-import type { IssuedCode } from './store';
+import type { IssuedCode } from '../store';
 import { describeReward, maskedMobile } from './words';
 
 /**

@@ -5,7 +5,7 @@ import { parseAmount } from '../codes';
 import type { Context } from '../routeContext';
 import { sixDigits } from '../secrets';
 import { deny } from './http';
-import type { Actor, IssuedCode } from './store';
+import type { Actor, IssuedCode } from '../store';
 
 const AMOUNT_RULE = 'The amount must be rupees (such as 50 or 49.50) or a gift text of at most 40 characters.';
 const POINTS_RULE = 'The points must be a whole number from 0 to 1000000.';

@@ -5,7 +5,7 @@ import type { Context } from '../routeContext';
 import { hashToken } from '../secrets';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
-import type { Actor, ApiKey } from './store';
+import type { Actor, ApiKey } from '../store';
 
 const MINUTE = 60_000;
 /** A till issues a few codes a minute; this leaves room for status checks. */

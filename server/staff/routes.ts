@@ -7,7 +7,7 @@ import type { Context } from '../routeContext';
 import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
 import { codeView, Denied, deny, startOfDay, throttle, totals, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
-import type { Actor, StaffAccount } from './store';
+import type { Actor, StaffAccount } from '../store';
 import { staffName } from './words';
 
 const MINUTE = 60_000;

@@ -1,4 +1,4 @@
-import type { Actor, ApiKey, AuditEntry, CodeStatus, IssuedCode, StaffAccount } from '../staff/store';
+import type { Actor, ApiKey, AuditEntry, CodeStatus, IssuedCode, StaffAccount } from './types';
 
 /** Row shapes both staff stores share: their tables have the same columns. */
 

@@ -1,9 +1,8 @@
 import type pg from 'pg';
 
-import type { AuditEntry, StaffStore, VoidOutcome } from '../../staff/store';
 import { describeReward } from '../../staff/words';
 import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom } from '../staffRows';
-import type { MintInput } from '../types';
+import type { AuditEntry, MintInput, StaffStore, VoidOutcome } from '../types';
 import { statement, transaction } from './pool';
 
 type Db = pg.Pool | pg.PoolClient;

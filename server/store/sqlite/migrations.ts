@@ -114,4 +114,53 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX rewards_customer_day ON rewards(customer_id, created_at, amount_paise);
   `,
+  // The restaurant's side. Its tables were once made apart from these, with their own version in
+  // schema_versions; on such a file this finds them made and only drops that table.
+  `
+  CREATE TABLE IF NOT EXISTS staff_accounts (
+    id INTEGER PRIMARY KEY,
+    brand TEXT NOT NULL REFERENCES brands(code),
+    mobile TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    must_change INTEGER NOT NULL DEFAULT 1,
+    disabled_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS staff_sessions (
+    hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff_accounts(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE IF NOT EXISTS staff_keys (
+    id INTEGER PRIMARY KEY,
+    brand TEXT NOT NULL REFERENCES brands(code),
+    hash TEXT NOT NULL UNIQUE,
+    label TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS staff_codes (
+    code_id INTEGER PRIMARY KEY REFERENCES reward_codes(id),
+    issued_by TEXT,
+    voided_at INTEGER,
+    voided_by TEXT
+  );
+  CREATE TABLE IF NOT EXISTS staff_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    brand TEXT NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('staff', 'key', 'cli')),
+    actor_id INTEGER,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_audit_brand ON staff_audit(brand, id);
+  CREATE INDEX IF NOT EXISTS reward_codes_brand_day ON reward_codes(brand, created_at);
+  DROP TABLE IF EXISTS schema_versions;
+  `,
 ];

@@ -1,59 +1,8 @@
 import type Database from 'better-sqlite3';
 
-import type { Actor, ApiKey, AuditEntry, IssuedCode, StaffAccount, StaffStore, VoidOutcome } from '../../staff/store';
 import { describeReward } from '../../staff/words';
 import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom, type Row } from '../staffRows';
-import type { MintInput } from '../types';
-
-/** The staff tables live in the customers' database file but keep their own schema version. */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE staff_accounts (
-    id INTEGER PRIMARY KEY,
-    brand TEXT NOT NULL REFERENCES brands(code),
-    mobile TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    must_change INTEGER NOT NULL DEFAULT 1,
-    disabled_at INTEGER,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE TABLE staff_sessions (
-    hash TEXT PRIMARY KEY,
-    staff_id INTEGER NOT NULL REFERENCES staff_accounts(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
-  CREATE TABLE staff_keys (
-    id INTEGER PRIMARY KEY,
-    brand TEXT NOT NULL REFERENCES brands(code),
-    hash TEXT NOT NULL UNIQUE,
-    label TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-  CREATE TABLE staff_codes (
-    code_id INTEGER PRIMARY KEY REFERENCES reward_codes(id),
-    issued_by TEXT,
-    voided_at INTEGER,
-    voided_by TEXT
-  );
-  CREATE TABLE staff_audit (
-    id INTEGER PRIMARY KEY,
-    at INTEGER NOT NULL,
-    brand TEXT NOT NULL,
-    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('staff', 'key', 'cli')),
-    actor_id INTEGER,
-    actor_name TEXT NOT NULL,
-    action TEXT NOT NULL,
-    detail TEXT NOT NULL
-  );
-  CREATE INDEX staff_audit_brand ON staff_audit(brand, id);
-  CREATE INDEX reward_codes_brand_day ON reward_codes(brand, created_at);
-  `,
-];
+import type { Actor, ApiKey, AuditEntry, IssuedCode, MintInput, StaffAccount, StaffStore, VoidOutcome } from '../types';
 
 export class SqliteStaffStore implements StaffStore {
   private readonly sql;
@@ -63,7 +12,6 @@ export class SqliteStaffStore implements StaffStore {
     /** The customer store's minting step, run inside this store's transaction. */
     private readonly mint: (input: MintInput) => { id: number; code: string },
   ) {
-    this.migrate();
     const prepare = (text: string) => db.prepare(text);
     this.sql = {
       addStaff: prepare(
@@ -110,23 +58,6 @@ export class SqliteStaffStore implements StaffStore {
         'SELECT * FROM (SELECT * FROM staff_audit WHERE brand = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
       ),
     };
-  }
-
-  private migrate(): void {
-    const apply = this.db.transaction(() => {
-      this.db.exec('CREATE TABLE IF NOT EXISTS schema_versions (part TEXT PRIMARY KEY, version INTEGER NOT NULL)');
-      const row = this.db.prepare(`SELECT version FROM schema_versions WHERE part = 'staff'`).get() as
-        { version: number } | undefined;
-      const version = row?.version ?? 0;
-      for (let at = version; at < MIGRATIONS.length; at += 1) this.db.exec(MIGRATIONS[at]!);
-      this.db
-        .prepare(
-          `INSERT INTO schema_versions (part, version) VALUES ('staff', ?)
-           ON CONFLICT (part) DO UPDATE SET version = excluded.version`,
-        )
-        .run(MIGRATIONS.length);
-    });
-    apply.immediate();
   }
 
   private record(entry: AuditEntry): void {
