@@ -7,7 +7,7 @@ import { buildApp, buildBlank } from './builds';
 import { interleaved, median, type Figure, type Group } from './figures';
 import { freePort, scratchDir, startBackend, type Child } from './service';
 import { openBrowser } from '../e2e/harness';
-import { seedBrands, seedCustomers, seedRewards } from '../server/fixtures';
+import { seedBrands, seedCustomers, seedRewards } from '../server/store/testing/fixtures';
 import { Customer } from '../src/models/Customer';
 
 /** What the customer waits for in Chromium with its CPU slowed 4x, beside a blank app and small lists. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { interleaved, median, timed, type Figure, type Group } from './figures';
 import { Child, freePort, rssMiB, scratchDir, startBackend } from './service';
-import { seedCodes, seedCustomers, seedRewards } from '../server/fixtures';
+import { seedCodes, seedCustomers, seedRewards } from '../server/store/testing/fixtures';
 
 /** Throughput and latency of the backend under 100 connections, beside Fastify's hello world. */
 

@@ -6,8 +6,8 @@ import { fetch } from 'undici';
 import { mintRewardCode } from './codes';
 import { loadConfig, ROOT } from './config';
 import { openStore } from './store';
+import { openProbe } from './store/testing/probe';
 import { tempDir } from './testkit';
-import { openProbe } from './testkit/probe';
 import { ServiceProcess, signUp as signUpWith, stopAll } from './testkit/processes';
 
 function settings(dir: string): Record<string, string> {

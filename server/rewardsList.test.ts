@@ -4,8 +4,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { formatRupees } from './codes';
 import { ROOT } from './config';
-import { seedRewards } from './fixtures';
 import { RewardClock } from './format';
+import { seedRewards } from './store/testing/fixtures';
 import { Harness, type Json } from './testkit';
 
 /** The rewards list of a customer with many rewards: its size on the wire and its totals. */
@@ -184,7 +184,7 @@ describe('the list built by SQLite', () => {
     const path = require('node:path');
     const Database = require('better-sqlite3');
     const { openSqliteStore } = require('./server/store/sqlite');
-    const { seedCustomers } = require('./server/fixtures');
+    const { seedCustomers } = require('./server/store/testing/fixtures');
     const { RewardClock, rewardEntryJson } = require('./server/format');
     (async () => {
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-zone-')), 'n.db');

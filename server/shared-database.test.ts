@@ -3,8 +3,8 @@ import path from 'node:path';
 import { mintRewardCode } from './codes';
 import { loadConfig } from './config';
 import { openStore } from './store';
+import { openProbe } from './store/testing/probe';
 import { tempDir } from './testkit';
-import { openProbe } from './testkit/probe';
 import { ServiceProcess, signUp, stopAll, type Json } from './testkit/processes';
 import { describeOnPostgres, freshLocation, locationSettings } from './testkit/stores';
 

@@ -8,7 +8,7 @@ import { createTestServices } from '@/testing/services';
 import { ROOT } from '../config';
 import { staffMember } from '../staff/testkit';
 import { Harness, tempDir } from '../testkit';
-import { openProbe } from '../testkit/probe';
+import { openProbe } from './testing/probe';
 import { ServiceProcess, stopAll } from '../testkit/processes';
 import { describeOnPostgres, freshPostgres } from '../testkit/stores';
 

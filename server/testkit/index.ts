@@ -11,9 +11,9 @@ import { loadConfig, type Config } from '../config';
 import { ConsoleSender } from '../sms';
 import { openStore, type Store, type StoreLocation } from '../store';
 import { fromAddress } from './addresses';
-import { openProbe, type Probe } from './probe';
 import { freshLocation, type StoreKind } from './stores';
 import { openSqliteStore } from '../store/sqlite';
+import { openProbe, type Probe } from '../store/testing/probe';
 
 /**
  * The server's test kit. `Harness.start()` is a suite's whole set-up: a real service on a free

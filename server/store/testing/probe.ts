@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 
-import { TABLES, type StoreLocation } from '../store';
+import { TABLES, type StoreLocation } from '..';
 
 /**
  * Read-only questions the tests ask of a database behind the service's back, on either store,

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { hashToken, newToken } from './secrets';
+import { hashToken, newToken } from '../../secrets';
 
 /**
  * Large data sets written straight into a service's database file, for tests and benchmarks:
