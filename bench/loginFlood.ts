@@ -6,7 +6,6 @@
  *   npx tsx bench/loginFlood.ts          prints the figures
  *   import { loginFlood } from './loginFlood'; await loginFlood()   returns them
  */
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +19,7 @@ import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
 import { ConsoleSender } from '../server/sms';
 import { openStore } from '../server/store';
+import { commitCost } from '../server/store/testing/sqlite';
 
 export type Latency = { count: number; p50: number; p95: number; max: number };
 
@@ -68,20 +68,6 @@ async function timedGet(url: string, address: string): Promise<number> {
   await response.arrayBuffer();
   if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
   return performance.now() - start;
-}
-
-function commitCost(dir: string, synchronous: 'FULL' | 'NORMAL', rounds: number): number {
-  const db = new Database(path.join(dir, `commit-${synchronous}.db`));
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
-  const insert = db.prepare('INSERT INTO t (at) VALUES (?)');
-  const one = db.transaction((at: number) => insert.run(at));
-  const start = performance.now();
-  for (let n = 0; n < rounds; n += 1) one.immediate(n);
-  const ms = (performance.now() - start) / rounds;
-  db.close();
-  return ms;
 }
 
 export async function loginFlood(options: { logins?: number; addresses?: number } = {}): Promise<LoginFloodFigures> {

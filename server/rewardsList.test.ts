@@ -182,27 +182,17 @@ describe('the list built by SQLite', () => {
     const fs = require('node:fs');
     const os = require('node:os');
     const path = require('node:path');
-    const Database = require('better-sqlite3');
     const { openSqliteStore } = require('./server/store/sqlite');
-    const { seedCustomers } = require('./server/store/testing/fixtures');
+    const { seedCustomers, seedRewardsAt } = require('./server/store/testing/fixtures');
     const { RewardClock, rewardEntryJson } = require('./server/format');
     (async () => {
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-zone-')), 'n.db');
       const store = openSqliteStore(file);
       await store.seedCatalogue([{ code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 5 }], []);
       seedCustomers(file, { firstMobile: '9300000099', count: 1, now: Date.UTC(2027, 0, 1) });
-      const db = new Database(file);
-      const customer = db.prepare('SELECT id FROM customers').get().id;
-      const code = db.prepare("INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at, used_at, used_by) VALUES (?, 'SPR', '5', 500, 1, ?, ?, ?, ?)");
-      const reward = db.prepare("INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at) VALUES (?, ?, 'SPR', '5', 500, 1, 'scan', ?)");
-      db.transaction(() => {
-        let n = 0;
-        for (let at = Date.UTC(2025, 0, 1); at < Date.UTC(2027, 0, 1); at += 13 * 60000) {
-          const id = code.run(String(n++ % 1000000).padStart(6, '0'), at, at, at, customer).lastInsertRowid;
-          reward.run(id, customer, at);
-        }
-      })();
-      db.close();
+      const times = [];
+      for (let at = Date.UTC(2025, 0, 1); at < Date.UTC(2027, 0, 1); at += 13 * 60000) times.push(at);
+      const customer = seedRewardsAt(file, { mobile: '9300000099', brand: 'SPR', times });
       const parts = [];
       for await (const page of store.rewardPages(customer, new RewardClock(), 100)) if (page.count) parts.push(page.json);
       const clock = new RewardClock();

@@ -1,11 +1,10 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from '../config';
 import { hashToken } from '../secrets';
-import { Harness } from '../testkit';
+import { Harness, readTable } from '../testkit';
 import { merchant, StaffBrowser } from './testkit';
 
 let harness: Harness;
@@ -63,17 +62,12 @@ test('the staff CLI manages accounts and keys, and prints the audit', async () =
   expect(issued.status).toBe(201);
 
   // Only hashes are kept: the key's SHA-256 and the password's scrypt.
-  const db = new Database(harness.config.databasePath, { readonly: true });
-  try {
-    const keyRow = db.prepare('SELECT * FROM staff_keys WHERE id = ?').get(Number(keyId)) as Record<string, unknown>;
-    expect(keyRow.hash).toBe(hashToken(key!));
-    expect(JSON.stringify(keyRow)).not.toContain(key!.slice(4));
-    const account = db.prepare('SELECT * FROM staff_accounts WHERE mobile = ?').get(mobile) as Record<string, unknown>;
-    expect(account.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
-    expect(JSON.stringify(account)).not.toContain(first);
-  } finally {
-    db.close();
-  }
+  const keyRow = readTable(harness.config.databasePath, 'staff_keys').find((row) => row.id === Number(keyId))!;
+  expect(keyRow.hash).toBe(hashToken(key!));
+  expect(JSON.stringify(keyRow)).not.toContain(key!.slice(4));
+  const account = readTable(harness.config.databasePath, 'staff_accounts').find((row) => row.mobile === mobile)!;
+  expect(account.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
+  expect(JSON.stringify(account)).not.toContain(first);
 
   const listed = await succeeds('list', '--brand', 'SPR');
   expect(listed).toContain(`SPR  ${mobile}  Ravi Kumar  (must change password`);

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { fromAddress } from './addresses';
 import { freshLocation, type StoreKind } from './stores';
 import { openSqliteStore } from '../store/sqlite';
 import { openProbe, type Probe } from '../store/testing/probe';
+import { fillDisk, readTable } from '../store/testing/sqlite';
 
 /**
  * The server's test kit. `Harness.start()` is a suite's whole set-up: a real service on a free
@@ -21,7 +22,7 @@ import { openProbe, type Probe } from '../store/testing/probe';
  * run asks for (NUVRA_TEST_STORE, set by the jest project); SQLite when nothing is asked.
  */
 
-export { fromAddress };
+export { fromAddress, readTable };
 
 export type Json = Record<string, unknown>;
 
@@ -39,16 +40,6 @@ export function morning(): number {
   const day = new Date();
   day.setHours(10, 0, 0, 0);
   return day.getTime();
-}
-
-/** Every row of a table, read through a connection of the test's own. */
-export function readTable(file: string, table: string): Record<string, unknown>[] {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
 }
 
 /** The store this run's suites use. */
@@ -171,7 +162,7 @@ export class Harness {
   fillDisk(): void {
     const db = this.connection;
     if (!db || this.kind !== 'sqlite') throw new Error('fillDisk works on the SQLite store only');
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    fillDisk(db);
   }
 
   lastOtp(mobile: string): string {

@@ -69,6 +69,43 @@ export function seedRewards(
   }
 }
 
+/**
+ * One reward of 5 rupees and 1 point for the customer at each of `times`, each from its own used
+ * reward code made at that moment; answers the customer's id.
+ */
+export function seedRewardsAt(file: string, input: { mobile: string; brand: string; times: number[] }): number {
+  const db = open(file);
+  try {
+    const customer = db.prepare('SELECT id FROM customers WHERE mobile = ?').get(input.mobile) as
+      { id: number } | undefined;
+    if (!customer) throw new Error(`No customer with the number ${input.mobile}.`);
+    const code = db.prepare(
+      `INSERT INTO reward_codes (code, brand, amount_text, amount_paise, points, created_at, expires_at, used_at, used_by)
+       VALUES (?, ?, '5', 500, 1, ?, ?, ?, ?)`,
+    );
+    const reward = db.prepare(
+      `INSERT INTO rewards (code_id, customer_id, brand, amount_text, amount_paise, points, entry, created_at)
+       VALUES (?, ?, ?, '5', 500, 1, 'scan', ?)`,
+    );
+    db.transaction(() => {
+      input.times.forEach((at, n) => {
+        const id = code.run(
+          String(n % 1_000_000).padStart(6, '0'),
+          input.brand,
+          at,
+          at,
+          at,
+          customer.id,
+        ).lastInsertRowid;
+        reward.run(id, customer.id, input.brand, at);
+      });
+    }).immediate();
+    return customer.id;
+  } finally {
+    db.close();
+  }
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
