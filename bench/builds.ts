@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from './service';
-import { addLaunchScreen, precompress, staleReason, WEB_BUILD_ENV, writeStamp } from '../server/webBuild';
+import { addLaunchScreen, precompress, staleReason, WEB_BUILD_ENV, writeStamp } from '../server/build/webBuild';
 
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 export const BUILDS = path.join(ROOT, 'bench', '.web');

@@ -10,7 +10,7 @@ import { copyPictures, pictureNames, PICTURES_DIR } from './seed';
 describe('the seeded pictures', () => {
   test('the kept pictures are what the drawing code draws', () => {
     const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-    const check = spawnSync(tsx, ['server/drawPictures.ts', '--check'], { cwd: ROOT, encoding: 'utf8' });
+    const check = spawnSync(tsx, ['server/build/drawPictures.ts', '--check'], { cwd: ROOT, encoding: 'utf8' });
     expect({ status: check.status, stderr: check.stderr }).toEqual({ status: 0, stderr: '' });
   }, 60_000);
 

@@ -1,4 +1,4 @@
-import { RewardClock } from './format';
+import { RewardClock } from './rewardDates';
 import { Harness } from './testkit';
 
 /** The rewards reply is built as text by the store: its bytes are those JSON.stringify would write. */

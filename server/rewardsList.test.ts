@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { formatRupees } from './codes';
 import { ROOT } from './config';
-import { RewardClock } from './format';
+import { RewardClock } from './rewardDates';
 import { seedRewards } from './store/testing/fixtures';
 import { Harness, type Json } from './testkit';
 
@@ -139,7 +139,7 @@ describe('date and time texts', () => {
 
   // Each zone in its own process: the time zone is read when a process starts.
   const CHECK = `
-    const { RewardClock } = require('./server/format.ts');
+    const { RewardClock } = require('./server/rewardDates.ts');
     const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
     const two = (n) => String(n).padStart(2, '0');
     const wall = (at) => {
@@ -184,7 +184,7 @@ describe('the list built by SQLite', () => {
     const path = require('node:path');
     const { openSqliteStore } = require('./server/store/sqlite');
     const { seedCustomers, seedRewardsAt } = require('./server/store/testing/fixtures');
-    const { RewardClock, rewardEntryJson } = require('./server/format');
+    const { RewardClock, rewardEntryJson } = require('./server/rewardDates');
     (async () => {
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-zone-')), 'n.db');
       const store = openSqliteStore(file);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Mark } from './build/drawing';
 import { mintRewardCode } from './codes';
 import { ROOT, type Config } from './config';
-import type { Mark } from './images';
 import type { BrandRow, Store } from './store';
 
 type Rgb = [number, number, number];

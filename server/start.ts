@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import path from 'node:path';
 
+import { addLaunchScreen, bundleMentions, precompress, staleReason, WEB_BUILD_ENV, writeStamp } from './build/webBuild';
 import { loadConfig, ROOT, type Config } from './config';
 import { serve } from './listen';
-import { addLaunchScreen, bundleMentions, precompress, staleReason, WEB_BUILD_ENV, writeStamp } from './webBuild';
 import { runWorkers, workerCount } from './workers';
 
 /** Builds the web app when it is missing or stale. */

@@ -11,7 +11,7 @@ import {
 } from '../../src/providers/contract';
 import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
-import { RewardClock } from '../format';
+import { RewardClock } from '../rewardDates';
 import { authenticate, limit, type Context } from '../routeContext';
 import type { Redemption, RewardEntries } from '../store';
 

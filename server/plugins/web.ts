@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import path from 'node:path';
 
+import { cacheControlFor } from '../build/webBuild';
 import { isServiceAddress } from '../envelope';
 import { TERMS_PAGE } from '../terms';
-import { cacheControlFor } from '../webBuild';
 
 /**
  * The terms page, the web build (when there is one) with its single-page fallback, and the

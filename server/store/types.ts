@@ -1,4 +1,4 @@
-import type { RewardClock } from '../format';
+import type { RewardClock } from '../rewardDates';
 
 /**
  * Everything the service keeps, behind one interface made of one part per concern. Each store

@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack, navigationRef } from '@/navigation/nav';
-import { INTERNAL_SERVER_ERROR } from '@/providers/signup/pipeline';
+import { INTERNAL_SERVER_ERROR } from '@/providers/requests/pipeline';
 import { shownBar } from '@/testing/accountScreens';
 import { settle, untilStack } from '@/testing/appFlow';
 import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';

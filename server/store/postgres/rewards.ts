@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { rewardEntryJson } from '../../format';
+import { rewardEntryJson } from '../../rewardDates';
 import { rewardFrom } from '../rows';
 import { OverLimit, type MintInput, type RedeemInput, type Redemption, type RewardStore } from '../types';
 import { statement, transaction } from './pool';

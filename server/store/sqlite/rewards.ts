@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import { RewardClock, rewardStamp, stampTables } from '../../format';
 import { GroupCommit, GroupFailure } from '../../groupCommit';
+import { RewardClock, rewardStamp, stampTables } from '../../rewardDates';
 import {
   OverLimit,
   type MintInput,

@@ -19,9 +19,9 @@ import {
   RewardsReply,
   TokenReply,
 } from '../replies';
-import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpec } from './pipeline';
+import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpec } from '../requests/pipeline';
 
-export { RequestFailure } from './pipeline';
+export { RequestFailure } from '../requests/pipeline';
 
 export const PROFILE_KEY = 'profiledata';
 /** Set in the key-value store on the first start of this installation. */

@@ -8,7 +8,7 @@ import { createTestServices, type TestServices } from '@/testing/services';
 
 import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
 import { ENDPOINTS } from '../contract';
-import { MAX_REPLY_BYTES } from './pipeline';
+import { MAX_REPLY_BYTES } from '../requests/pipeline';
 
 const server = setUpScriptedServer();
 let services: TestServices;

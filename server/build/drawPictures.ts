@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { bannerPicture, brandPicture } from './images';
-import { BANNERS, BRANDS, PICTURES_DIR } from './seed';
+import { bannerPicture, brandPicture } from './drawing';
+import { BANNERS, BRANDS, PICTURES_DIR } from '../seed';
 
 /**
  * `npm run pictures`: draws the seeded brand and banner pictures into server/pictures/.

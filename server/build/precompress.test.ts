@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { tempDir } from './testkit';
+import { tempDir } from '../testkit';
 import { addLaunchScreen, cacheControlFor, precompress } from './webBuild';
 
 const HASH = '0123456789abcdef0123456789abcdef';

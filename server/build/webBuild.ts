@@ -13,7 +13,7 @@ export const SOURCES = [
   'babel.config.js',
   'package-lock.json',
   // Holds the build settings below.
-  'server/webBuild.ts',
+  'server/build/webBuild.ts',
 ];
 
 /**

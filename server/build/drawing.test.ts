@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 
-import { bannerPicture } from './images';
-import { BANNERS } from './seed';
+import { bannerPicture } from './drawing';
+import { BANNERS } from '../seed';
 
 type Box = { left: number; top: number; right: number; bottom: number };
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { tempDir } from './testkit';
+import { tempDir } from '../testkit';
 import { staleReason, writeStamp } from './webBuild';
 
 const ROOT_URL = 'http://localhost:8080';
