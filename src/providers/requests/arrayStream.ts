@@ -19,8 +19,6 @@ const CLOSE_BRACKET = 0x5d;
 
 const isBlank = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
-export class ReplyShapeError extends Error {}
-
 type Phase = 'head' | 'entries' | 'tail' | 'whole';
 
 export class ArrayStream {
