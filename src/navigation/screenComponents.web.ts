@@ -1,5 +1,10 @@
+import type { ComponentType } from 'react';
+
+import SplashScreen from '@/shell/splash-screen';
+
 import { lazyScreen } from './lazyScreen';
-import { screenLoaders as load } from './screenLoaders.web';
+import { screenLoaders, type LaterScreen } from './screenLoaders.web';
+import type { ScreenComponents } from './screens';
 
 /**
  * In the browser the screens are fetched when one of them is first shown (the splash fetches
@@ -7,17 +12,9 @@ import { screenLoaders as load } from './screenLoaders.web';
  * each, so the first screen waits only for what its side of the app draws.
  */
 export const screenComponents = {
-  UpdatePage: lazyScreen(load.UpdatePage),
-  Login: lazyScreen(load.Login),
-  Signup: lazyScreen(load.Signup),
-  VerifyMobile: lazyScreen(load.VerifyMobile),
-  ValidateUpi: lazyScreen(load.ValidateUpi),
-  SetPassword: lazyScreen(load.SetPassword),
-  ForgetPassword: lazyScreen(load.ForgetPassword),
-  HomePage: lazyScreen(load.HomePage),
-  ScanRewardCode: lazyScreen(load.ScanRewardCode),
-  Congratulations: lazyScreen(load.Congratulations),
-  RewardsEarned: lazyScreen(load.RewardsEarned),
-  Profile: lazyScreen(load.Profile),
-  WebViewPage: lazyScreen(load.WebViewPage),
-};
+  SplashScreen,
+  ...(Object.fromEntries(Object.entries(screenLoaders).map(([name, load]) => [name, lazyScreen(load)])) as Record<
+    LaterScreen,
+    ComponentType<object>
+  >),
+} satisfies ScreenComponents;
