@@ -11,7 +11,10 @@ module.exports = defineConfig([
         'error',
         {
           groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index']],
-          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroups: [
+            { pattern: '@/**', group: 'internal' },
+            { pattern: '@contract/**', group: 'internal' },
+          ],
           pathGroupsExcludedImportTypes: ['builtin'],
           'newlines-between': 'always',
           alphabetize: { order: 'asc', caseInsensitive: true },
@@ -23,16 +26,16 @@ module.exports = defineConfig([
     // The app reads replies without TypeBox's type builder, which would add about 137 KB to the
     // web app; types from it, and from the whole contract, are free.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/providers/contract.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['@sinclair/typebox', '@sinclair/typebox/*', '**/contract'],
+              group: ['@sinclair/typebox', '@sinclair/typebox/*', '@contract/customer', '**/contract/customer'],
               allowTypeImports: true,
-              message: 'Build schemas with @/models/schema and read replies from @/providers/replies.',
+              message: 'Build schemas with @contract/schema and read replies from @contract/replies.',
             },
           ],
         },

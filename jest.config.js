@@ -28,12 +28,12 @@ function hasPostgres() {
 const server = {
   displayName: 'server',
   testEnvironment: 'node',
-  roots: ['<rootDir>/server', '<rootDir>/staff'],
+  roots: ['<rootDir>/server', '<rootDir>/staff', '<rootDir>/contract'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   // One throwaway PostgreSQL cluster for the run, shared by every suite that uses PostgreSQL.
   globalSetup: '<rootDir>/server/testkit/globalSetup.ts',
   globalTeardown: '<rootDir>/server/testkit/globalTeardown.ts',
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@contract/(.*)$': '<rootDir>/contract/$1' },
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
 };
 
@@ -43,7 +43,7 @@ const projects = [
     preset: 'jest-expo',
     roots: ['<rootDir>/src'],
     setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.setup.app.ts'],
-    moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@contract/(.*)$': '<rootDir>/contract/$1' },
     transformIgnorePatterns: [
       'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|undici))',
     ],

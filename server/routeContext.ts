@@ -3,7 +3,7 @@ import { minutesFrom, refuse, TOO_MANY } from './envelope';
 import { hashToken } from './secrets';
 import type { SmsSender } from './sms';
 import type { CustomerRow, Store, TokenKind } from './store';
-import { SESSION_ENDED } from '../src/providers/contract';
+import { SESSION_ENDED } from '../contract/customer';
 
 /** What every route handler works with. */
 export type Context = {

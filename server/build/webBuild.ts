@@ -7,6 +7,7 @@ export const STAMP = '.nuvra-build.json';
 /** Inputs of the web build; a change to any of them makes the build stale. */
 export const SOURCES = [
   'src',
+  'contract',
   'assets',
   'app.config.ts',
   'metro.config.js',

@@ -19,7 +19,7 @@ import {
   type UpdateProfileRequest,
   type VerifyOtpRequest,
   type VerifyUpiRequest,
-} from '../../src/providers/contract';
+} from '../../contract/customer';
 import { minutesFrom, refuse } from '../envelope';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';

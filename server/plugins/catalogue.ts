@@ -1,12 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import {
-  EmptyBody,
-  TokenQuery,
-  VersionQuery,
-  type TokenRequest,
-  type VersionRequest,
-} from '../../src/providers/contract';
+import { EmptyBody, TokenQuery, VersionQuery, type TokenRequest, type VersionRequest } from '../../contract/customer';
 import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';
 

@@ -2,13 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
-import {
-  AllocateBody,
-  EmptyBody,
-  TokenQuery,
-  type AllocateRequest,
-  type TokenRequest,
-} from '../../src/providers/contract';
+import { AllocateBody, EmptyBody, TokenQuery, type AllocateRequest, type TokenRequest } from '../../contract/customer';
 import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../rewardDates';

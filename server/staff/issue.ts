@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 
-import { text } from '../../src/providers/contract';
+import { text } from '../../contract/customer';
 import { parseAmount } from '../codes';
 import type { Context } from '../routeContext';
 import { sixDigits } from '../secrets';

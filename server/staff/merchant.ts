@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { body, text } from '../../src/providers/contract';
+import { body, text } from '../../contract/customer';
 import type { Context } from '../routeContext';
 import { hashToken } from '../secrets';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';

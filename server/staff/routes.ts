@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { body, mobile, text } from '../../src/providers/contract';
+import { body, mobile, text } from '../../contract/customer';
 import type { Context } from '../routeContext';
 import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
 import { codeView, Denied, deny, startOfDay, throttle, totals, answerWithEnvelope } from './http';

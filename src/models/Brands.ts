@@ -1,4 +1,4 @@
-import { Brand } from '@/providers/replies';
+import { Brand } from '@contract/replies';
 
 import { readAs } from './fields';
 

@@ -1,5 +1,6 @@
+import { object, string } from '@contract/schema';
+
 import { readAs } from './fields';
-import { object, string } from './schema';
 
 /** The stored profile as read back; earlier builds also wrote the password. */
 const CustomerRecord = object({

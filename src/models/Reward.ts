@@ -1,4 +1,4 @@
-import { RewardEntry } from '@/providers/replies';
+import { RewardEntry } from '@contract/replies';
 
 import { readAs } from './fields';
 

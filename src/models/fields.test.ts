@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox/type';
 
-import { BannersReply, BrandsReply, LoginReply, RewardsReply } from '@/providers/contract';
+import { BannersReply, BrandsReply, LoginReply, RewardsReply } from '@contract/customer';
 
 import { readAs, readExactly } from './fields';
 

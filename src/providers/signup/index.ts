@@ -6,9 +6,6 @@ import { Discount } from '@/models/Discount';
 import { readAs, type JsonObject, type ReadAs } from '@/models/fields';
 import { Reward } from '@/models/Reward';
 import type { Services } from '@/platform/types';
-
-import { BaseURL, SharedHelper } from '../baseUtils';
-import { Observable } from '../observable';
 import {
   AllocateRefusal,
   AllocateReply,
@@ -18,7 +15,10 @@ import {
   MessageReply,
   RewardsReply,
   TokenReply,
-} from '../replies';
+} from '@contract/replies';
+
+import { BaseURL, SharedHelper } from '../baseUtils';
+import { Observable } from '../observable';
 import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpec } from '../requests/pipeline';
 
 export { RequestFailure } from '../requests/pipeline';

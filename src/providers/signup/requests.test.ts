@@ -5,9 +5,9 @@ import { Customer } from '@/models/Customer';
 import { readExactly } from '@/models/fields';
 import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 import { createTestServices, type TestServices } from '@/testing/services';
+import { ENDPOINTS } from '@contract/customer';
 
 import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
-import { ENDPOINTS } from '../contract';
 import { MAX_REPLY_BYTES } from '../requests/pipeline';
 
 const server = setUpScriptedServer();

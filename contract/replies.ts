@@ -1,6 +1,6 @@
 import type { TSchema } from '@sinclair/typebox/type';
 
-import { array, integer, literal, nul, object, string, union } from '@/models/schema';
+import { array, integer, literal, nul, object, string, union } from './schema';
 
 /**
  * The replies of the wire contract, which the app reads as well as the service writes. They are
