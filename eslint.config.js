@@ -33,7 +33,14 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: ['@sinclair/typebox', '@sinclair/typebox/*', '@contract/customer', '**/contract/customer'],
+              group: [
+                '@sinclair/typebox',
+                '@sinclair/typebox/*',
+                '@contract/customer',
+                '@contract/samples',
+                '**/contract/customer',
+                '**/contract/samples',
+              ],
               allowTypeImports: true,
               message: 'Build schemas with @contract/schema and read replies from @contract/replies.',
             },

@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 
 import { Harness, type Json } from './testkit';
-import { ENDPOINTS, type Endpoint } from '../contract/customer';
+import { ENDPOINTS, type Endpoint } from '../contract/samples';
 
 /** The wire contract against the service: what it accepts, what it refuses and what it answers. */
 

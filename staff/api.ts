@@ -1,38 +1,8 @@
+import type { Code, Reason, Staff, Totals } from '../contract/staff';
+
+export type { Code, Reason, Staff, Totals };
+
 /** The staff page's one way to the server: every call goes through `request`, screens never call fetch. */
-
-export type Staff = { name: string; brand: string; brandName: string; mustChange: boolean };
-
-export type CodeStatus = 'unused' | 'redeemed' | 'expired' | 'voided';
-
-export type Code = {
-  id: number;
-  code: string;
-  qr: string;
-  amount: string;
-  gift: boolean;
-  points: number;
-  reward: string;
-  state: CodeStatus;
-  issuedAt: string;
-  expiresAt: string;
-  redeemedAt: string | null;
-  customer: string | null;
-  voidedAt: string | null;
-};
-
-export type Totals = {
-  issued: number;
-  unused: number;
-  redeemed: number;
-  expired: number;
-  voided: number;
-  cashback: string;
-  gifts: number;
-  points: number;
-};
-
-/** What the page must do about a refusal besides showing it, as the server marks it. */
-export type Reason = 'signed-out' | 'password-change' | 'csrf';
 
 export type Result<T> = { ok: true; value: T } | { ok: false; status: number; message: string; reason?: Reason };
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Code, Totals } from '../../contract/staff';
 import { formatRupees } from '../codes';
 import { minutesFrom, Refused, refusalFor } from '../envelope';
 import type { Context } from '../routeContext';
@@ -85,7 +86,7 @@ export function answerWithEnvelope(scope: FastifyInstance): void {
 }
 
 /** One reward code as the staff page and the point-of-sale API show it. */
-export function codeView(code: IssuedCode) {
+export function codeView(code: IssuedCode): Code {
   return {
     id: code.id,
     code: code.code,
@@ -107,7 +108,7 @@ export function codeView(code: IssuedCode) {
 }
 
 /** Counts and sums of a day's codes; cashback and points only of the redeemed ones. */
-export function totals(codes: IssuedCode[]) {
+export function totals(codes: IssuedCode[]): Totals {
   const count = (status: IssuedCode['status']) => codes.filter((code) => code.status === status).length;
   const redeemed = codes.filter((code) => code.status === 'redeemed');
   return {

@@ -1,4 +1,7 @@
+import type { CodeStatus } from '../../contract/staff';
 import type { RewardClock } from '../rewardDates';
+
+export type { CodeStatus };
 
 /**
  * Everything the service keeps, behind one interface made of one part per concern. Each store
@@ -209,8 +212,6 @@ export type ApiKey = { id: number; brand: string; label: string; createdAt: numb
 export type Actor = { kind: 'staff' | 'key' | 'cli'; id: number | null; name: string };
 
 export type AuditEntry = { at: number; brand: string; actor: Actor; action: string; detail: string };
-
-export type CodeStatus = 'unused' | 'redeemed' | 'expired' | 'voided';
 
 export type IssuedCode = {
   id: number;

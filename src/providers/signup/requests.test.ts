@@ -5,7 +5,7 @@ import { Customer } from '@/models/Customer';
 import { readExactly } from '@/models/fields';
 import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 import { createTestServices, type TestServices } from '@/testing/services';
-import { ENDPOINTS } from '@contract/customer';
+import { ENDPOINTS } from '@contract/samples';
 
 import { PROFILE_KEY, REWARDS_REPLY_BYTES, SignUpProvider, StoredProfileError } from '.';
 import { MAX_REPLY_BYTES } from '../requests/pipeline';
