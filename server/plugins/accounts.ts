@@ -1,5 +1,3 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import {
   EmptyBody,
   LoginBody,
@@ -13,17 +11,12 @@ import {
   UpdateProfileBody,
   VerifyOtpBody,
   VerifyUpiBody,
-  type LoginRequest,
-  type RegisterRequest,
-  type TokenRequest,
-  type UpdateProfileRequest,
-  type VerifyOtpRequest,
-  type VerifyUpiRequest,
 } from '../../contract/customer';
 import { minutesFrom, refuse } from '../envelope';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
+import type { ContractPlugin } from '../typeProvider';
 
 const MINUTE = 60_000;
 
@@ -156,8 +149,8 @@ async function issueToken(ctx: Context, customerId: number, kind: 'session' | 'r
 }
 
 /** Registration, OTPs, login, passwords, payment method, profile and logout. */
-export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.post<{ Body: RegisterRequest }>('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
+  app.post('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
     const { mobile: number, deviceId: device } = request.body;
     const name = checkName(request.body.name);
     const now = ctx.clock();
@@ -171,7 +164,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     return { status: true, message: 'OTP sent to your mobile number' };
   });
 
-  app.post<{ Body: { mobile: string } }>('/auth/request-sms', { schema: { body: RequestSmsBody } }, async (request) => {
+  app.post('/auth/request-sms', { schema: { body: RequestSmsBody } }, async (request) => {
     const customer = await ctx.store.findCustomerByMobile(request.body.mobile);
     if (!customer) refuse(NOT_REGISTERED);
     const { code, input } = newOtp(ctx, customer.mobile, request.ip);
@@ -181,7 +174,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     return { status: true, message: 'OTP sent to your mobile number' };
   });
 
-  app.post<{ Body: VerifyOtpRequest }>('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, async (request) => {
+  app.post('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, async (request) => {
     const { mobile: number, otp: code, tag } = request.body;
     const customer = await ctx.store.findCustomerByMobile(number);
     if (!customer) refuse(NOT_REGISTERED);
@@ -194,7 +187,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     return { status: true, token: await issueToken(ctx, customer.id, 'session') };
   });
 
-  app.post<{ Body: LoginRequest }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+  app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
     const { mobile: number, password: typed } = request.body;
     await limit(
       ctx,
@@ -228,48 +221,36 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     };
   });
 
-  app.post<{ Querystring: TokenRequest; Body: { password: string } }>(
-    '/api/set-password',
-    { schema: { querystring: TokenQuery, body: SetPasswordBody } },
-    async (request) => {
-      const session = await authenticate(ctx, request.query.token, { allowReset: true });
-      // A session token sets only the first password; a stolen one must not replace it quietly.
-      if (session.kind === 'session' && session.customer.passwordHash !== null) refuse(PASSWORD_ALREADY_SET);
-      const { password: chosen } = request.body;
-      if (characters(chosen) < 8 || characters(chosen) > 64) refuse(PASSWORD_RULE);
-      const hash = await hashPassword(chosen);
-      if (session.kind === 'reset') {
-        if (!(await ctx.store.resetPassword(session.tokenHash, hash, ctx.clock())))
-          refuse('This reset link has expired. Please start again.');
-      } else if (!(await ctx.store.setPassword(session.customer.id, hash, ctx.clock(), session.tokenHash))) {
-        refuse(PASSWORD_ALREADY_SET);
-      }
-      return { status: true, message: 'Password set' };
-    },
-  );
+  app.post('/api/set-password', { schema: { querystring: TokenQuery, body: SetPasswordBody } }, async (request) => {
+    const session = await authenticate(ctx, request.query.token, { allowReset: true });
+    // A session token sets only the first password; a stolen one must not replace it quietly.
+    if (session.kind === 'session' && session.customer.passwordHash !== null) refuse(PASSWORD_ALREADY_SET);
+    const { password: chosen } = request.body;
+    if (characters(chosen) < 8 || characters(chosen) > 64) refuse(PASSWORD_RULE);
+    const hash = await hashPassword(chosen);
+    if (session.kind === 'reset') {
+      if (!(await ctx.store.resetPassword(session.tokenHash, hash, ctx.clock())))
+        refuse('This reset link has expired. Please start again.');
+    } else if (!(await ctx.store.setPassword(session.customer.id, hash, ctx.clock(), session.tokenHash))) {
+      refuse(PASSWORD_ALREADY_SET);
+    }
+    return { status: true, message: 'Password set' };
+  });
 
-  app.post<{ Querystring: TokenRequest }>(
-    '/api/logout',
-    { schema: { querystring: TokenQuery, body: EmptyBody } },
-    async (request) => {
-      // No check first: ending a token that has already ended is still a logout.
-      await ctx.store.endSession(hashToken(request.query.token));
-      return { status: true, message: 'Logged out' };
-    },
-  );
+  app.post('/api/logout', { schema: { querystring: TokenQuery, body: EmptyBody } }, async (request) => {
+    // No check first: ending a token that has already ended is still a logout.
+    await ctx.store.endSession(hashToken(request.query.token));
+    return { status: true, message: 'Logged out' };
+  });
 
-  app.post<{ Querystring: TokenRequest; Body: VerifyUpiRequest }>(
-    '/api/verify-upi',
-    { schema: { querystring: TokenQuery, body: VerifyUpiBody } },
-    async (request) => {
-      const { customer } = await authenticate(ctx, request.query.token);
-      const payment = checkPayment(customer, request.body.paymentType, request.body.upi);
-      await ctx.store.setPayment(customer.id, payment, ctx.clock());
-      return { status: true, message: 'Payment details saved' };
-    },
-  );
+  app.post('/api/verify-upi', { schema: { querystring: TokenQuery, body: VerifyUpiBody } }, async (request) => {
+    const { customer } = await authenticate(ctx, request.query.token);
+    const payment = checkPayment(customer, request.body.paymentType, request.body.upi);
+    await ctx.store.setPayment(customer.id, payment, ctx.clock());
+    return { status: true, message: 'Payment details saved' };
+  });
 
-  app.post<{ Querystring: TokenRequest; Body: UpdateProfileRequest }>(
+  app.post(
     '/api/user/update-profile',
     { schema: { querystring: TokenQuery, body: UpdateProfileBody } },
     async (request) => {

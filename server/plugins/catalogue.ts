@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-import { EmptyBody, TokenQuery, VersionQuery, type TokenRequest, type VersionRequest } from '../../contract/customer';
+import { EmptyBody, TokenQuery, VersionQuery } from '../../contract/customer';
 import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';
+import type { ContractPlugin } from '../typeProvider';
 
 const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -16,46 +17,34 @@ export function publicOrigin(ctx: Context, request: FastifyRequest): string {
 }
 
 /** The version check, the banners and the brands the home screen shows. */
-export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.get<{ Querystring: VersionRequest }>(
-    '/api/verify-version',
-    { schema: { querystring: VersionQuery } },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const platform = request.query.type === '' ? 'web' : request.query.type;
-      if (Number(request.query.version) < ctx.config.minBuild[platform]) {
-        refuse('A new version of Nuvra is available. Please update the app to continue.');
-      }
-      return { status: true, message: 'This version is up to date' };
-    },
-  );
+export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
+  app.get('/api/verify-version', { schema: { querystring: VersionQuery } }, async (request) => {
+    await authenticate(ctx, request.query.token);
+    const platform = request.query.type === '' ? 'web' : request.query.type;
+    if (Number(request.query.version) < ctx.config.minBuild[platform]) {
+      refuse('A new version of Nuvra is available. Please update the app to continue.');
+    }
+    return { status: true, message: 'This version is up to date' };
+  });
 
-  app.get<{ Querystring: TokenRequest }>(
-    '/api/fetch-banners',
-    { schema: { querystring: TokenQuery } },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const origin = publicOrigin(ctx, request);
-      const banners = await ctx.store.listBanners();
-      return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
-    },
-  );
+  app.get('/api/fetch-banners', { schema: { querystring: TokenQuery } }, async (request) => {
+    await authenticate(ctx, request.query.token);
+    const origin = publicOrigin(ctx, request);
+    const banners = await ctx.store.listBanners();
+    return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
+  });
 
-  app.post<{ Querystring: TokenRequest }>(
-    '/api/fetch-brands',
-    { schema: { querystring: TokenQuery, body: EmptyBody } },
-    async (request) => {
-      await authenticate(ctx, request.query.token);
-      const brands = await ctx.store.listBrands();
-      return {
-        status: true,
-        data: brands.map((brand) => ({
-          code: brand.code,
-          name: brand.name,
-          imageLink: brand.image,
-          discount: brand.discount,
-        })),
-      };
-    },
-  );
+  app.post('/api/fetch-brands', { schema: { querystring: TokenQuery, body: EmptyBody } }, async (request) => {
+    await authenticate(ctx, request.query.token);
+    const brands = await ctx.store.listBrands();
+    return {
+      status: true,
+      data: brands.map((brand) => ({
+        code: brand.code,
+        name: brand.name,
+        imageLink: brand.image,
+        discount: brand.discount,
+      })),
+    };
+  });
 };

@@ -1,13 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { AllocateBody, EmptyBody, TokenQuery, type AllocateRequest, type TokenRequest } from '../../contract/customer';
+import { AllocateBody, EmptyBody, TokenQuery } from '../../contract/customer';
 import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../rewardDates';
 import { authenticate, limit, type Context } from '../routeContext';
 import type { Redemption, RewardEntries } from '../store';
+import type { ContractPlugin } from '../typeProvider';
 
 const MINUTE = 60_000;
 
@@ -108,8 +108,8 @@ function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 
 }
 
 /** Redeeming a reward code, and the customer's rewards with their totals. */
-export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.post<{ Querystring: TokenRequest; Body: AllocateRequest }>(
+export const rewardRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
+  app.post(
     '/api/allocate-session',
     { config: { refusalType: true }, schema: { querystring: TokenQuery, body: AllocateBody } },
     async (request) => {
@@ -139,7 +139,7 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     },
   );
 
-  app.post<{ Querystring: TokenRequest }>(
+  app.post(
     '/api/rewards',
     { schema: { querystring: TokenQuery, body: EmptyBody }, compress: listCompression },
     async (request, reply) => {

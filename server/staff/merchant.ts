@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { body, text } from '../../contract/customer';
 import type { Context } from '../routeContext';
 import { hashToken } from '../secrets';
+import type { ContractScope } from '../typeProvider';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
 import type { Actor, ApiKey } from '../store';
@@ -50,7 +51,7 @@ async function authorised(ctx: Context, request: FastifyRequest): Promise<ApiKey
 }
 
 /** The point-of-sale API under /merchant: a brand's key issues codes and reads their state. */
-export async function merchantApi(scope: FastifyInstance, ctx: Context): Promise<void> {
+export async function merchantApi(scope: ContractScope, ctx: Context): Promise<void> {
   answerWithEnvelope(scope);
   // The key is checked before the body, so a caller without one learns nothing about the API.
   const keys = new WeakMap<FastifyRequest, ApiKey>();
@@ -59,26 +60,17 @@ export async function merchantApi(scope: FastifyInstance, ctx: Context): Promise
   });
   const keyOf = (request: FastifyRequest): ApiKey => keys.get(request)!;
 
-  scope.post<{ Body: { amount: string; points: number } }>(
-    '/codes',
-    { schema: { body: body(issueProperties) } },
-    async (request, reply) => {
-      const key = keyOf(request);
-      const issued = await issue(ctx, { brand: key.brand, ...request.body, issuer: keyActor(key) });
-      return reply.code(201).send({ status: true, ...codeView(issued) });
-    },
-  );
+  scope.post('/codes', { schema: { body: body(issueProperties) } }, async (request, reply) => {
+    const key = keyOf(request);
+    const issued = await issue(ctx, { brand: key.brand, ...request.body, issuer: keyActor(key) });
+    return reply.code(201).send({ status: true, ...codeView(issued) });
+  });
 
-  scope.get<{ Params: { code: string } }>(
+  scope.get(
     '/codes/:code',
     {
       schema: {
-        params: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['code'],
-          properties: { code: text(6, 'The reward code must have six digits.', { pattern: '^[0-9]{6}$' }) },
-        },
+        params: body({ code: text(6, 'The reward code must have six digits.', { pattern: '^[0-9]{6}$' }) }),
       },
     },
     async (request) => {

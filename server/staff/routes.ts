@@ -1,10 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { body, mobile, text } from '../../contract/customer';
+import type { Staff } from '../../contract/staff';
 import type { Context } from '../routeContext';
 import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
+import type { ContractScope } from '../typeProvider';
 import { codeView, Denied, deny, startOfDay, throttle, totals, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
 import type { Actor, StaffAccount } from '../store';
@@ -26,12 +28,7 @@ const SIGN_INS_PER_ADDRESS = 50;
 /** Far above a busy waiter, low enough that a stolen session cannot flood the code space. */
 const ISSUES_PER_MINUTE = 30;
 
-const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: text(12, 'There is no such reward code.', { pattern: '^[1-9][0-9]{0,11}$' }) },
-};
+const idParams = body({ id: text(12, 'There is no such reward code.', { pattern: '^[1-9][0-9]{0,11}$' }) });
 
 type Signed = { account: StaffAccount; sessionHash: string; actor: Actor };
 
@@ -47,7 +44,7 @@ async function brandName(ctx: Context, code: string): Promise<string> {
   return (await ctx.store.findBrand(code))?.name ?? code;
 }
 
-async function staffView(ctx: Context, account: StaffAccount) {
+async function staffView(ctx: Context, account: StaffAccount): Promise<Staff> {
   return {
     name: account.name,
     brand: account.brand,
@@ -104,7 +101,7 @@ function setSession(ctx: Context, reply: FastifyReply, token: string): void {
 }
 
 /** The staff page's API under /staff/api: cookie session, CSRF token on every change. */
-export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<void> {
+export async function staffApi(scope: ContractScope, ctx: Context): Promise<void> {
   answerWithEnvelope(scope);
   await scope.register(fastifyCookie);
   await scope.register(fastifyCsrf, {
@@ -133,7 +130,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     return { status: true, staff, csrfToken };
   });
 
-  scope.post<{ Body: { mobile: string; password: string } }>(
+  scope.post(
     '/sign-in',
     {
       schema: {
@@ -211,7 +208,7 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     return { status: true };
   });
 
-  scope.post<{ Body: { current: string; password: string } }>(
+  scope.post(
     '/password',
     {
       schema: {
@@ -259,24 +256,20 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     return { status: true, now: new Date(now).toISOString(), codes: codes.map(codeView), totals: totals(codes) };
   });
 
-  scope.post<{ Body: { amount: string; points: number } }>(
-    '/codes',
-    { schema: { body: body(issueProperties) } },
-    async (request) => {
-      const { account, actor } = await signedIn(ctx, request);
-      await throttle(
-        ctx,
-        `staff-issue:${account.id}`,
-        ISSUES_PER_MINUTE,
-        MINUTE,
-        'Too many codes at once. Please wait {wait}.',
-      );
-      const issued = await issue(ctx, { brand: account.brand, ...request.body, issuer: actor });
-      return { status: true, now: new Date(ctx.clock()).toISOString(), code: codeView(issued) };
-    },
-  );
+  scope.post('/codes', { schema: { body: body(issueProperties) } }, async (request) => {
+    const { account, actor } = await signedIn(ctx, request);
+    await throttle(
+      ctx,
+      `staff-issue:${account.id}`,
+      ISSUES_PER_MINUTE,
+      MINUTE,
+      'Too many codes at once. Please wait {wait}.',
+    );
+    const issued = await issue(ctx, { brand: account.brand, ...request.body, issuer: actor });
+    return { status: true, now: new Date(ctx.clock()).toISOString(), code: codeView(issued) };
+  });
 
-  scope.get<{ Params: { id: string } }>('/codes/:id', { schema: { params: idParams } }, async (request) => {
+  scope.get('/codes/:id', { schema: { params: idParams } }, async (request) => {
     const { account } = await signedIn(ctx, request);
     const now = ctx.clock();
     const found = await ctx.store.staff.findCode(account.brand, Number(request.params.id), now);
@@ -284,30 +277,26 @@ export async function staffApi(scope: FastifyInstance, ctx: Context): Promise<vo
     return { status: true, now: new Date(now).toISOString(), code: codeView(found) };
   });
 
-  scope.post<{ Params: { id: string } }>(
-    '/codes/:id/void',
-    { schema: { params: idParams, body: body({}) } },
-    async (request) => {
-      const { account, actor } = await signedIn(ctx, request);
-      const now = ctx.clock();
-      const result = await ctx.store.staff.voidCode({
-        brand: account.brand,
-        id: Number(request.params.id),
-        now,
-        actor,
-      });
-      switch (result.outcome) {
-        case 'voided':
-          return { status: true, now: new Date(now).toISOString(), code: codeView(result.code) };
-        case 'unknown':
-          return deny(404, 'There is no such reward code for your brand.');
-        case 'redeemed':
-          return deny(409, 'This code has already been redeemed, so it cannot be voided.');
-        case 'expired':
-          return deny(409, 'This code has expired already; it can no longer be redeemed.');
-        case 'voided-already':
-          return deny(409, 'This code was voided already.');
-      }
-    },
-  );
+  scope.post('/codes/:id/void', { schema: { params: idParams, body: body({}) } }, async (request) => {
+    const { account, actor } = await signedIn(ctx, request);
+    const now = ctx.clock();
+    const result = await ctx.store.staff.voidCode({
+      brand: account.brand,
+      id: Number(request.params.id),
+      now,
+      actor,
+    });
+    switch (result.outcome) {
+      case 'voided':
+        return { status: true, now: new Date(now).toISOString(), code: codeView(result.code) };
+      case 'unknown':
+        return deny(404, 'There is no such reward code for your brand.');
+      case 'redeemed':
+        return deny(409, 'This code has already been redeemed, so it cannot be voided.');
+      case 'expired':
+        return deny(409, 'This code has expired already; it can no longer be redeemed.');
+      case 'voided-already':
+        return deny(409, 'This code was voided already.');
+    }
+  });
 }
