@@ -1,10 +1,7 @@
 /** Texts the staff page, the point-of-sale API, the audit trail and the CLI share. */
 
-/** "₹ 50 and 10 points" or "GIFT VOUCHER and 5 points". */
-export function describeReward(code: { amountText: string; amountPaise: number | null; points: number }): string {
-  const what = code.amountPaise === null ? code.amountText : `₹ ${code.amountText}`;
-  return `${what} and ${code.points} points`;
-}
+// The stores write it into the audit trail, so it lives beside their rows.
+export { describeReward } from '../store/staffRows';
 
 /** Only the last four digits of a customer's number ever leave the server: ••••3210. */
 export function maskedMobile(last4: string | null): string | null {

@@ -2,6 +2,12 @@ import type { Actor, ApiKey, AuditEntry, CodeStatus, IssuedCode, StaffAccount } 
 
 /** Row shapes both staff stores share: their tables have the same columns. */
 
+/** "₹ 50 and 10 points" or "GIFT VOUCHER and 5 points". */
+export function describeReward(code: { amountText: string; amountPaise: number | null; points: number }): string {
+  const what = code.amountPaise === null ? code.amountText : `₹ ${code.amountText}`;
+  return `${what} and ${code.points} points`;
+}
+
 export type Row = Record<string, unknown>;
 
 export function accountFrom(row: Row | undefined): StaffAccount | undefined {

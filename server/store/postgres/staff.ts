@@ -1,7 +1,6 @@
 import type pg from 'pg';
 
-import { describeReward } from '../../staff/words';
-import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom } from '../staffRows';
+import { accountFrom, auditFrom, CODE_SELECT, codeFrom, describeReward, keyFrom } from '../staffRows';
 import type { AuditEntry, MintInput, StaffStore, VoidOutcome } from '../types';
 import { statement, transaction } from './pool';
 

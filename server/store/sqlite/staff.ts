@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { describeReward } from '../../staff/words';
-import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom, type Row } from '../staffRows';
+import { accountFrom, auditFrom, CODE_SELECT, codeFrom, describeReward, keyFrom, type Row } from '../staffRows';
 import type { Actor, ApiKey, AuditEntry, IssuedCode, MintInput, StaffAccount, StaffStore, VoidOutcome } from '../types';
 
 export class SqliteStaffStore implements StaffStore {
