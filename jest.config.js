@@ -17,6 +17,7 @@ const ON_BOTH_STORES = [
   'client',
   'staff/staff',
   'staff/merchant',
+  'payouts/payouts',
 ];
 
 function hasPostgres() {

@@ -42,6 +42,8 @@ export type Config = {
   invalidCodesPerAddressBeforeBlock: number;
   hashThreads: number;
   hashQueue: number;
+  payoutHoldDays: number;
+  payoutMinimumRupees: number;
 };
 
 /**
@@ -104,6 +106,8 @@ const TABLE: {
   },
   { key: 'hashThreads', env: 'HASH_THREADS', kind: 'int', fallback: String(hashingDefaults().threads) },
   { key: 'hashQueue', env: 'HASH_QUEUE', kind: 'int', fallback: String(hashingDefaults().queue) },
+  { key: 'payoutHoldDays', env: 'PAYOUT_HOLD_DAYS', kind: 'int', fallback: '7' },
+  { key: 'payoutMinimumRupees', env: 'PAYOUT_MINIMUM_RUPEES', kind: 'int', fallback: '100' },
 ];
 
 function parse(kind: Kind, env: string, text: string): number | string | string[] {
@@ -159,6 +163,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
   const config = values as Config;
+  if (config.payoutMinimumRupees < 1) throw new Error('The setting PAYOUT_MINIMUM_RUPEES must be at least 1.');
   if (config.hashThreads < 1) throw new Error('The setting HASH_THREADS must be at least 1.');
   if (config.port > 65535) throw new Error(`The setting PORT must be at most 65535, not ${config.port}.`);
   if (config.publicUrl) {

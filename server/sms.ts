@@ -31,7 +31,7 @@ export class ConsoleSender implements SmsSender {
       await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
       await fs.promises.appendFile(this.file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     }
-    this.print(`OTP for ${sms.mobile}: ${sms.code}`);
+    this.print(sms.code ? `OTP for ${sms.mobile}: ${sms.code}` : `SMS for ${sms.mobile}: ${sms.text}`);
   }
 
   /** The newest code sent to a number, if any. */

@@ -286,6 +286,8 @@ export interface Store
   extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore, CounterStore {
   /** The restaurant's side: staff, point-of-sale keys, issued codes and their audit. */
   readonly staff: StaffStore;
+  /** Cashback paid out: balances, payout batches and their results. */
+  readonly payouts: PayoutStore;
   close(): Promise<void>;
 }
 
@@ -308,6 +310,9 @@ export const TABLES = [
   'guess_blocks',
   'secrets',
   'counters',
+  'payout_batches',
+  'payout_lines',
+  'payout_items',
 ] as const;
 
 export type Table = (typeof TABLES)[number];
@@ -322,3 +327,91 @@ export class OverLimit extends Error {
 export const HOUR_MS = 60 * 60 * 1000;
 export const DAY_MS = 24 * HOUR_MS;
 export const QUARTER_HOUR_MS = 15 * 60 * 1000;
+
+/**
+ * Cashback in paise. A rupee reward is on hold until the hold period has passed (and while its
+ * customer is blocked), then payable; a batch line freezes payable rewards as "in payout" until
+ * the bank's result settles it as paid, or returns them to the balance when it failed.
+ */
+export type Balance = {
+  customerId: number;
+  earned: number;
+  onHold: number;
+  payable: number;
+  inPayout: number;
+  paid: number;
+  /** Gift rewards are not cash: counted apart, never paid out. */
+  gifts: number;
+};
+
+export type PayoutMethod = 'upi' | 'paytm';
+
+export type PayoutLineState = 'pending' | 'paid' | 'failed';
+
+export type PayoutLine = {
+  id: number;
+  batchId: number;
+  reference: string;
+  customerId: number;
+  mobile: string;
+  name: string;
+  method: PayoutMethod;
+  /** The UPI id, or the mobile number of the Paytm account, as it stood when the batch was made. */
+  address: string;
+  amountPaise: number;
+  rewards: number;
+  state: PayoutLineState;
+  bankRef: string | null;
+  failure: string | null;
+  settledAt: number | null;
+};
+
+export type PayoutBatch = {
+  id: number;
+  createdAt: number;
+  createdBy: string;
+  lines: number;
+  totalPaise: number;
+  pendingPaise: number;
+  paidPaise: number;
+  failedPaise: number;
+};
+
+export type PayoutResult = {
+  /** The row of the results file, for the refusal. */
+  row: number;
+  reference: string;
+  status: 'paid' | 'failed';
+  amountPaise: number;
+  /** The bank's reference of a payment, or the reason it failed. */
+  detail: string;
+};
+
+export type ResultsOutcome =
+  | { ok: true; changed: PayoutLine[]; unchanged: number }
+  | { ok: false; refused: { row: number; reason: string }[] };
+
+export type Liability = { brand: string; brandName: string; earned: number; paid: number; owed: number };
+
+export type BatchInput = { now: number; holdMs: number; minimumPaise: number; createdBy: string };
+
+export interface PayoutStore {
+  /** Every customer's balance, or one customer's. */
+  balances(now: number, holdMs: number, customerId?: number): Promise<Balance[]>;
+  /**
+   * One line for every customer not blocked, with a payment method, whose payable balance is at
+   * least the minimum. Undefined when nobody qualifies (no empty batch is kept).
+   */
+  createBatch(input: BatchInput): Promise<PayoutBatch | undefined>;
+  batches(): Promise<PayoutBatch[]>;
+  /** The lines of a batch in reference order; undefined for a batch that does not exist. */
+  batchLines(batchId: number): Promise<PayoutLine[] | undefined>;
+  /**
+   * Applies a results file as a whole: every row is checked against its line, and either all
+   * are applied in one transaction or, when any row is refused, none. A row repeating what is
+   * recorded already changes nothing.
+   */
+  applyResults(results: PayoutResult[], now: number): Promise<ResultsOutcome>;
+  /** Earned minus paid, per brand. */
+  liabilities(): Promise<Liability[]>;
+}

@@ -6,6 +6,7 @@ import { customers } from './customers';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { otp } from './otp';
+import { payouts } from './payouts';
 import { openPool, type PoolOptions } from './pool';
 import { mintIn, rewards } from './rewards';
 import { secrets } from './secrets';
@@ -31,6 +32,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     ...secrets(pool),
     ...counters(counting),
     staff: postgresStaffStore(pool, mintIn),
+    payouts: payouts(pool),
     async close() {
       if (closed) return;
       closed = true;

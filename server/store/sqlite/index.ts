@@ -9,6 +9,7 @@ import { counters } from './counters';
 import { customers } from './customers';
 import { MIGRATIONS } from './migrations';
 import { otpRules } from './otp';
+import { payouts } from './payouts';
 import { rewards } from './rewards';
 import { secrets } from './secrets';
 import { sessions } from './sessions';
@@ -66,6 +67,7 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     ...secrets(db),
     ...counters(db),
     staff: new SqliteStaffStore(db, reward.mintRow),
+    payouts: payouts(db),
     async close() {
       if (db.open) db.close();
     },

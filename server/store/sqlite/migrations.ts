@@ -163,4 +163,36 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX IF NOT EXISTS reward_codes_brand_day ON reward_codes(brand, created_at);
   DROP TABLE IF EXISTS schema_versions;
   `,
+  // Payouts: a reward sits in at most one line that has not failed (payout_items_live).
+  `
+  CREATE TABLE payout_batches (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    created_by TEXT NOT NULL
+  );
+  CREATE TABLE payout_lines (
+    id INTEGER PRIMARY KEY,
+    batch_id INTEGER NOT NULL REFERENCES payout_batches(id),
+    reference TEXT NOT NULL UNIQUE,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    name TEXT NOT NULL,
+    method TEXT NOT NULL CHECK (method IN ('upi', 'paytm')),
+    address TEXT NOT NULL,
+    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paid', 'failed')),
+    bank_ref TEXT,
+    failure TEXT,
+    settled_at INTEGER
+  );
+  CREATE INDEX payout_lines_batch ON payout_lines(batch_id, id);
+  CREATE TABLE payout_items (
+    id INTEGER PRIMARY KEY,
+    line_id INTEGER NOT NULL REFERENCES payout_lines(id),
+    reward_id INTEGER NOT NULL REFERENCES rewards(id),
+    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+    released_at INTEGER
+  );
+  CREATE UNIQUE INDEX payout_items_live ON payout_items(reward_id) WHERE released_at IS NULL;
+  CREATE INDEX payout_items_line ON payout_items(line_id);
+  `,
 ];
