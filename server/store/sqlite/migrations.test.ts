@@ -5,8 +5,8 @@ import { openSqliteStore } from './index';
 import { MIGRATIONS } from './migrations';
 import { tempDir } from '../../testkit';
 
-/** The last entry made the staff tables; before it, the staff store made them itself. */
-const STAFF = MIGRATIONS.length - 1;
+/** The entry that made the staff tables; before it, the staff store made them itself. */
+const STAFF = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE IF NOT EXISTS staff_accounts'));
 
 /**
  * A file as earlier builds left it: `version` of the customer migrations under user_version and,
