@@ -187,6 +187,12 @@ export async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<
     return csrfToken(key, `session:${sessionHash}`);
   }
 
+  /** The second factor is done: the session gets its full life, the cookie with it. */
+  async function complete(request: FastifyRequest, reply: FastifyReply, sessionHash: string): Promise<void> {
+    await ctx.store.operators.setOperatorStage(sessionHash, 'full', null, ctx.clock() + SESSION_MS);
+    reply.setCookie(SESSION_COOKIE, request.cookies[SESSION_COOKIE]!, cookie(SESSION_MS));
+  }
+
   scope.get('/session', async (request, reply) => {
     const signed = await sessionOf(request);
     let browser = request.cookies[BROWSER_COOKIE];
@@ -288,7 +294,7 @@ export async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<
     return { status: true, secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 240 }) };
   });
 
-  scope.post<{ Body: { code: string } }>('/totp/enable', { schema: { body: codeBody } }, async (request) => {
+  scope.post<{ Body: { code: string } }>('/totp/enable', { schema: { body: codeBody } }, async (request, reply) => {
     const { operator, sessionHash } = await signedIn(request, { stages: ['totp-setup'] });
     await throttle(
       ctx,
@@ -310,12 +316,12 @@ export async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<
       codes.map((code) => recoveryHash(key, code)),
       ctx.clock(),
     );
-    await ctx.store.operators.setOperatorStage(sessionHash, 'full', null);
+    await complete(request, reply, sessionHash);
     await audit(operator, 'second factor set up');
     return { status: true, stage: 'full', recoveryCodes: codes };
   });
 
-  scope.post<{ Body: { code: string } }>('/totp', { schema: { body: codeBody } }, async (request) => {
+  scope.post<{ Body: { code: string } }>('/totp', { schema: { body: codeBody } }, async (request, reply) => {
     const { operator, sessionHash } = await signedIn(request, { stages: ['totp'] });
     await throttle(
       ctx,
@@ -338,7 +344,7 @@ export async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<
       await audit(operator, 'second factor refused', how);
       deny(400, WRONG_CODE);
     }
-    await ctx.store.operators.setOperatorStage(sessionHash, 'full', null);
+    await complete(request, reply, sessionHash);
     await audit(operator, 'signed in', how);
     return { status: true, stage: 'full' };
   });

@@ -47,7 +47,9 @@ export function dayText(day: number): string {
  * The figures of one report, merged from one grouped read per kind of event: each read walks an
  * index on (brand, time), so a day's report stays quick at millions of rewards.
  */
-export function mergeFigures(parts: { kind: keyof Omit<DailyFigures, 'day' | 'brand'>; rows: Row[] }[]): DailyFigures[] {
+export function mergeFigures(
+  parts: { kind: keyof Omit<DailyFigures, 'day' | 'brand'>; rows: Row[] }[],
+): DailyFigures[] {
   const byKey = new Map<string, DailyFigures>();
   for (const { kind, rows } of parts) {
     for (const row of rows) {
@@ -66,5 +68,7 @@ export function mergeFigures(parts: { kind: keyof Omit<DailyFigures, 'day' | 'br
       }
     }
   }
-  return [...byKey.values()].sort((a, b) => (a.day === b.day ? a.brand.localeCompare(b.brand) : a.day.localeCompare(b.day)));
+  return [...byKey.values()].sort((a, b) =>
+    a.day === b.day ? a.brand.localeCompare(b.brand) : a.day.localeCompare(b.day),
+  );
 }

@@ -297,8 +297,7 @@ export type PayoutResult = {
 };
 
 export type ResultsOutcome =
-  | { ok: true; changed: PayoutLine[]; unchanged: number }
-  | { ok: false; refused: { row: number; reason: string }[] };
+  { ok: true; changed: PayoutLine[]; unchanged: number } | { ok: false; refused: { row: number; reason: string }[] };
 
 export type Liability = { brand: string; brandName: string; earned: number; paid: number; owed: number };
 
@@ -348,7 +347,13 @@ export type OperatorStage = 'password-change' | 'totp' | 'totp-setup' | 'full';
 
 export type OperatorSession = { operatorId: number; stage: OperatorStage; pendingSealed: string | null };
 
-export type OperatorAuditEntry = { at: number; operatorId: number | null; operatorName: string; action: string; detail: string };
+export type OperatorAuditEntry = {
+  at: number;
+  operatorId: number | null;
+  operatorName: string;
+  action: string;
+  detail: string;
+};
 
 export type SupportView = {
   customer: CustomerRow & { createdAt: number };
@@ -373,12 +378,24 @@ export type DailyFigures = {
 
 export interface OperatorStore {
   /** Undefined when the number already has an operator account. */
-  addOperator(input: { mobile: string; name: string; role: OperatorRole; passwordHash: string; now: number }): Promise<Operator | undefined>;
+  addOperator(input: {
+    mobile: string;
+    name: string;
+    role: OperatorRole;
+    passwordHash: string;
+    now: number;
+  }): Promise<Operator | undefined>;
   findOperatorByMobile(mobile: string): Promise<Operator | undefined>;
   findOperatorById(id: number): Promise<Operator | undefined>;
   listOperators(): Promise<Operator[]>;
   /** A new password; every session but `keepSession` ends. */
-  setOperatorPassword(id: number, passwordHash: string, mustChange: boolean, keepSession: string | null, now: number): Promise<void>;
+  setOperatorPassword(
+    id: number,
+    passwordHash: string,
+    mustChange: boolean,
+    keepSession: string | null,
+    now: number,
+  ): Promise<void>;
   setOperatorDisabled(id: number, disabled: boolean, now: number): Promise<void>;
   /** Enables the second factor and replaces the recovery codes (their hashes) in one step. */
   enableTotp(id: number, sealed: string, step: number, recoveryHashes: string[], now: number): Promise<void>;
@@ -386,10 +403,18 @@ export interface OperatorStore {
   useTotpStep(id: number, step: number): Promise<boolean>;
   /** Uses a recovery code once: false when it is not one of the operator's unused codes. */
   useRecoveryCode(id: number, hash: string, now: number): Promise<boolean>;
-  createOperatorSession(input: { hash: string; operatorId: number; stage: OperatorStage; now: number; expiresAt: number; idleUntil: number }): Promise<void>;
+  createOperatorSession(input: {
+    hash: string;
+    operatorId: number;
+    stage: OperatorStage;
+    now: number;
+    expiresAt: number;
+    idleUntil: number;
+  }): Promise<void>;
   /** The live session, its idle time moved on to `idleUntil`. */
   touchOperatorSession(hash: string, now: number, idleUntil: number): Promise<OperatorSession | undefined>;
-  setOperatorStage(hash: string, stage: OperatorStage, pendingSealed: string | null): Promise<void>;
+  /** Moves the session on; `expiresAt` gives a session that is now complete its full life. */
+  setOperatorStage(hash: string, stage: OperatorStage, pendingSealed: string | null, expiresAt?: number): Promise<void>;
   endOperatorSession(hash: string): Promise<void>;
   endOperatorSessions(operatorId: number): Promise<void>;
   auditOperator(entry: OperatorAuditEntry): Promise<void>;

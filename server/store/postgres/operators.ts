@@ -53,7 +53,10 @@ const touch = statement(
   `UPDATE operator_sessions SET idle_until = $3 WHERE hash = $1 AND expires_at > $2 AND idle_until > $2
    RETURNING operator_id, stage, pending_sealed`,
 );
-const stage = statement('operator-session-stage', 'UPDATE operator_sessions SET stage = $2, pending_sealed = $3 WHERE hash = $1');
+const stage = statement(
+  'operator-session-stage',
+  'UPDATE operator_sessions SET stage = $2, pending_sealed = $3, expires_at = COALESCE($4, expires_at) WHERE hash = $1',
+);
 const endSession = statement('operator-session-end', 'DELETE FROM operator_sessions WHERE hash = $1');
 const endSessions = statement('operator-sessions-end', 'DELETE FROM operator_sessions WHERE operator_id = $1');
 const audit = statement(
@@ -77,7 +80,10 @@ const rewards = statement(
    WHERE r.customer_id = $1 ORDER BY r.created_at DESC, r.id DESC LIMIT $2 OFFSET $3`,
 );
 const deviceOf = statement('support-device', 'SELECT device_id FROM customers WHERE id = $1 FOR UPDATE');
-const unblock = statement('support-unblock', 'UPDATE customers SET blocked_until = NULL, updated_at = $2 WHERE id = $1');
+const unblock = statement(
+  'support-unblock',
+  'UPDATE customers SET blocked_until = NULL, updated_at = $2 WHERE id = $1',
+);
 const forgetAttempts = statement(
   'support-forget-attempts',
   'DELETE FROM code_attempts WHERE customer_id = $1 OR (device_id IS NOT NULL AND device_id = $2)',
@@ -150,13 +156,20 @@ export function operators(pool: pg.Pool): OperatorStore {
       return (await useRecovery(pool, [id, hash, now])).rowCount === 1;
     },
     async createOperatorSession(input) {
-      await createSession(pool, [input.hash, input.operatorId, input.stage, input.now, input.expiresAt, input.idleUntil]);
+      await createSession(pool, [
+        input.hash,
+        input.operatorId,
+        input.stage,
+        input.now,
+        input.expiresAt,
+        input.idleUntil,
+      ]);
     },
     async touchOperatorSession(hash, now, idleUntil) {
       return operatorSessionFrom((await touch(pool, [hash, now, idleUntil])).rows[0] as Row | undefined);
     },
-    async setOperatorStage(hash, newStage, pendingSealed) {
-      await stage(pool, [hash, newStage, pendingSealed]);
+    async setOperatorStage(hash, newStage, pendingSealed, expiresAt) {
+      await stage(pool, [hash, newStage, pendingSealed, expiresAt ?? null]);
     },
     async endOperatorSession(hash) {
       await endSession(pool, [hash]);

@@ -35,7 +35,9 @@ export function operators(db: Database.Database): OperatorStore {
       `UPDATE operator_sessions SET idle_until = ? WHERE hash = ? AND expires_at > ? AND idle_until > ?
        RETURNING operator_id, stage, pending_sealed`,
     ),
-    stage: db.prepare('UPDATE operator_sessions SET stage = ?, pending_sealed = ? WHERE hash = ?'),
+    stage: db.prepare(
+      'UPDATE operator_sessions SET stage = ?, pending_sealed = ?, expires_at = COALESCE(?, expires_at) WHERE hash = ?',
+    ),
     endSession: db.prepare('DELETE FROM operator_sessions WHERE hash = ?'),
     endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?'),
     audit: db.prepare(
@@ -58,7 +60,9 @@ export function operators(db: Database.Database): OperatorStore {
     ),
     deviceOf: db.prepare('SELECT device_id FROM customers WHERE id = ?'),
     unblock: db.prepare('UPDATE customers SET blocked_until = NULL, updated_at = ? WHERE id = ?'),
-    forgetAttempts: db.prepare('DELETE FROM code_attempts WHERE customer_id = ? OR (device_id IS NOT NULL AND device_id = ?)'),
+    forgetAttempts: db.prepare(
+      'DELETE FROM code_attempts WHERE customer_id = ? OR (device_id IS NOT NULL AND device_id = ?)',
+    ),
     forgetGuard: db.prepare('DELETE FROM guess_blocks WHERE key = ?'),
     endCustomer: db.prepare('DELETE FROM tokens WHERE customer_id = ?'),
     issued: db.prepare(
@@ -145,8 +149,8 @@ export function operators(db: Database.Database): OperatorStore {
     async touchOperatorSession(hash, now, idleUntil) {
       return operatorSessionFrom(sql.touch.get(idleUntil, hash, now, now) as Row | undefined);
     },
-    async setOperatorStage(hash, stage, pendingSealed) {
-      sql.stage.run(stage, pendingSealed, hash);
+    async setOperatorStage(hash, stage, pendingSealed, expiresAt) {
+      sql.stage.run(stage, pendingSealed, expiresAt ?? null, hash);
     },
     async endOperatorSession(hash) {
       sql.endSession.run(hash);
