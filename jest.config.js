@@ -18,6 +18,7 @@ const ON_BOTH_STORES = [
   'staff/staff',
   'staff/merchant',
   'payouts/payouts',
+  'console/console',
 ];
 
 function hasPostgres() {
@@ -36,6 +37,8 @@ const server = {
   globalTeardown: '<rootDir>/server/testkit/globalTeardown.ts',
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@contract/(.*)$': '<rootDir>/contract/$1' },
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // The authenticator library's base32 and hash packages ship as ES modules only.
+  transformIgnorePatterns: ['node_modules/(?!(@scure|@noble)/)'],
 };
 
 const projects = [

@@ -6,6 +6,7 @@ import type { Writable } from 'node:stream';
 import pino from 'pino';
 
 import type { Config } from './config';
+import { companySide } from './console';
 import { redactUrl } from './envelope';
 import { accountRoutes } from './plugins/accounts';
 import { requestsPerAddress } from './plugins/addressLimit';
@@ -94,6 +95,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(catalogueRoutes, { ctx });
   await app.register(rewardRoutes, { ctx });
   await restaurantSide(app, ctx);
+  await companySide(app, ctx);
   await app.register(pictureRoutes, { imagesDir: config.imagesDir });
   await app.register(webApp, { webDir: config.webDir, hasWeb });
   return app;

@@ -44,6 +44,9 @@ export type Config = {
   hashQueue: number;
   payoutHoldDays: number;
   payoutMinimumRupees: number;
+  /** Seals the console operators' authenticator secrets; a key file beside the database when unset. */
+  consoleKey: string;
+  consoleIdleMinutes: number;
 };
 
 /**
@@ -108,6 +111,8 @@ const TABLE: {
   { key: 'hashQueue', env: 'HASH_QUEUE', kind: 'int', fallback: String(hashingDefaults().queue) },
   { key: 'payoutHoldDays', env: 'PAYOUT_HOLD_DAYS', kind: 'int', fallback: '7' },
   { key: 'payoutMinimumRupees', env: 'PAYOUT_MINIMUM_RUPEES', kind: 'int', fallback: '100' },
+  { key: 'consoleKey', env: 'CONSOLE_KEY', kind: 'text', fallback: '' },
+  { key: 'consoleIdleMinutes', env: 'CONSOLE_IDLE_MINUTES', kind: 'int', fallback: '15' },
 ];
 
 function parse(kind: Kind, env: string, text: string): number | string | string[] {
@@ -163,6 +168,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
   const config = values as Config;
+  if (config.consoleKey && Buffer.from(config.consoleKey, 'base64').length !== 32) {
+    throw new Error('The setting CONSOLE_KEY must be 32 random bytes in base64 (openssl rand -base64 32).');
+  }
+  if (config.consoleIdleMinutes < 1) throw new Error('The setting CONSOLE_IDLE_MINUTES must be at least 1.');
   if (config.payoutMinimumRupees < 1) throw new Error('The setting PAYOUT_MINIMUM_RUPEES must be at least 1.');
   if (config.hashThreads < 1) throw new Error('The setting HASH_THREADS must be at least 1.');
   if (config.port > 65535) throw new Error(`The setting PORT must be at most 65535, not ${config.port}.`);

@@ -13,10 +13,14 @@ export class StaffBrowser {
   readonly cookies = new Map<string, string>();
   csrf = '';
 
-  constructor(private readonly harness: Harness) {}
+  /** `api` is the page's API root: the staff page's, or the console's. */
+  constructor(
+    private readonly harness: Harness,
+    private readonly api = '/staff/api',
+  ) {}
 
   async open(): Promise<Answer> {
-    const answer = await this.get('/staff/api/session');
+    const answer = await this.get(`${this.api}/session`);
     this.csrf = answer.body.csrfToken as string;
     return answer;
   }
@@ -24,7 +28,7 @@ export class StaffBrowser {
   /** Opens the page and signs in; the session answer is returned. */
   async signIn(mobile: string, password: string): Promise<Answer> {
     await this.open();
-    return this.post('/staff/api/sign-in', { mobile, password });
+    return this.post(`${this.api}/sign-in`, { mobile, password });
   }
 
   get(address: string): Promise<Answer> {
@@ -57,7 +61,10 @@ export class StaffBrowser {
       else this.cookies.set(name, value);
     }
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    return { status: response.status, body: (await response.json()) as Json, headers: response.headers };
+    const json = (await response.json()) as Json;
+    // The console binds its token to the session and hands out a new one with the session.
+    if (typeof json.csrfToken === 'string') this.csrf = json.csrfToken;
+    return { status: response.status, body: json, headers: response.headers };
   }
 }
 

@@ -288,6 +288,8 @@ export interface Store
   readonly staff: StaffStore;
   /** Cashback paid out: balances, payout batches and their results. */
   readonly payouts: PayoutStore;
+  /** The company's side: operators of the console, their sessions and audit, support and reports. */
+  readonly operators: OperatorStore;
   close(): Promise<void>;
 }
 
@@ -313,6 +315,10 @@ export const TABLES = [
   'payout_batches',
   'payout_lines',
   'payout_items',
+  'operators',
+  'operator_recovery',
+  'operator_sessions',
+  'operator_audit',
 ] as const;
 
 export type Table = (typeof TABLES)[number];
@@ -388,8 +394,7 @@ export type PayoutResult = {
 };
 
 export type ResultsOutcome =
-  | { ok: true; changed: PayoutLine[]; unchanged: number }
-  | { ok: false; refused: { row: number; reason: string }[] };
+  { ok: true; changed: PayoutLine[]; unchanged: number } | { ok: false; refused: { row: number; reason: string }[] };
 
 export type Liability = { brand: string; brandName: string; earned: number; paid: number; owed: number };
 
@@ -414,4 +419,112 @@ export interface PayoutStore {
   applyResults(results: PayoutResult[], now: number): Promise<ResultsOutcome>;
   /** Earned minus paid, per brand. */
   liabilities(): Promise<Liability[]>;
+}
+
+export type OperatorRole = 'admin' | 'support';
+
+export type Operator = {
+  id: number;
+  mobile: string;
+  name: string;
+  role: OperatorRole;
+  passwordHash: string;
+  /** A one-time password from the terminal or an admin: the first sign-in must choose another. */
+  mustChange: boolean;
+  /** The authenticator's secret, sealed with the console key; null until the second factor is set up. */
+  totpSealed: string | null;
+  /** The last time step whose code was accepted: a code is never accepted twice. */
+  totpLastStep: number;
+  disabledAt: number | null;
+  createdAt: number;
+};
+
+/** How far a session has come: past the password, past the second factor, or enrolling it. */
+export type OperatorStage = 'password-change' | 'totp' | 'totp-setup' | 'full';
+
+export type OperatorSession = { operatorId: number; stage: OperatorStage; pendingSealed: string | null };
+
+export type OperatorAuditEntry = {
+  at: number;
+  operatorId: number | null;
+  operatorName: string;
+  action: string;
+  detail: string;
+};
+
+export type SupportView = {
+  customer: CustomerRow & { createdAt: number };
+  rewards: number;
+  sessions: number;
+  /** Invalid reward codes counted in the window, by the customer and from the customer's phone. */
+  invalidCodes: number;
+  deviceBlockedUntil: number | null;
+};
+
+export type DailyFigures = {
+  /** The calendar day, YYYY-MM-DD, in the report's time zone. */
+  day: string;
+  brand: string;
+  issued: number;
+  redeemed: number;
+  expired: number;
+  voided: number;
+  paise: number;
+  points: number;
+};
+
+export interface OperatorStore {
+  /** Undefined when the number already has an operator account. */
+  addOperator(input: {
+    mobile: string;
+    name: string;
+    role: OperatorRole;
+    passwordHash: string;
+    now: number;
+  }): Promise<Operator | undefined>;
+  findOperatorByMobile(mobile: string): Promise<Operator | undefined>;
+  findOperatorById(id: number): Promise<Operator | undefined>;
+  listOperators(): Promise<Operator[]>;
+  /** A new password; every session but `keepSession` ends. */
+  setOperatorPassword(
+    id: number,
+    passwordHash: string,
+    mustChange: boolean,
+    keepSession: string | null,
+    now: number,
+  ): Promise<void>;
+  setOperatorDisabled(id: number, disabled: boolean, now: number): Promise<void>;
+  /** Enables the second factor and replaces the recovery codes (their hashes) in one step. */
+  enableTotp(id: number, sealed: string, step: number, recoveryHashes: string[], now: number): Promise<void>;
+  /** Accepts a code's time step once: false when that step or a later one was used already. */
+  useTotpStep(id: number, step: number): Promise<boolean>;
+  /** Uses a recovery code once: false when it is not one of the operator's unused codes. */
+  useRecoveryCode(id: number, hash: string, now: number): Promise<boolean>;
+  createOperatorSession(input: {
+    hash: string;
+    operatorId: number;
+    stage: OperatorStage;
+    now: number;
+    expiresAt: number;
+    idleUntil: number;
+  }): Promise<void>;
+  /** The live session, its idle time moved on to `idleUntil`. */
+  touchOperatorSession(hash: string, now: number, idleUntil: number): Promise<OperatorSession | undefined>;
+  /** Moves the session on; `expiresAt` gives a session that is now complete its full life. */
+  setOperatorStage(hash: string, stage: OperatorStage, pendingSealed: string | null, expiresAt?: number): Promise<void>;
+  endOperatorSession(hash: string): Promise<void>;
+  endOperatorSessions(operatorId: number): Promise<void>;
+  auditOperator(entry: OperatorAuditEntry): Promise<void>;
+  operatorAudit(limit: number): Promise<OperatorAuditEntry[]>;
+
+  /** Support's view of a customer found by the full mobile number. */
+  supportLookup(mobile: string, now: number, invalidWindowStart: number): Promise<SupportView | undefined>;
+  customerRewards(customerId: number, offset: number, limit: number): Promise<RewardRow[]>;
+  /** Clears the customer's block and guessing counts, and those of the customer's phone. */
+  unblockCustomer(customerId: number, now: number): Promise<void>;
+  /** Ends every session and reset token of the customer; answers how many ended. */
+  endCustomerSessions(customerId: number): Promise<number>;
+
+  /** Codes and rewards per brand and calendar day from `from` to before `to`, days offset from UTC by `offsetMinutes`. */
+  dailyFigures(from: number, to: number, offsetMinutes: number, now: number): Promise<DailyFigures[]>;
 }

@@ -6,6 +6,7 @@ import { customers } from './customers';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { otp } from './otp';
+import { operators } from './operators';
 import { payouts } from './payouts';
 import { openPool, type PoolOptions } from './pool';
 import { mintIn, rewards } from './rewards';
@@ -33,6 +34,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     ...counters(counting),
     staff: postgresStaffStore(pool, mintIn),
     payouts: payouts(pool),
+    operators: operators(pool),
     async close() {
       if (closed) return;
       closed = true;

@@ -8,6 +8,7 @@ import { catalogue } from './catalogue';
 import { counters } from './counters';
 import { customers } from './customers';
 import { MIGRATIONS } from './migrations';
+import { operators } from './operators';
 import { otpRules } from './otp';
 import { payouts } from './payouts';
 import { rewards } from './rewards';
@@ -68,6 +69,7 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     ...counters(db),
     staff: new SqliteStaffStore(db, reward.mintRow),
     payouts: payouts(db),
+    operators: operators(db),
     async close() {
       if (db.open) db.close();
     },

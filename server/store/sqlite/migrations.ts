@@ -195,4 +195,47 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX payout_items_live ON payout_items(reward_id) WHERE released_at IS NULL;
   CREATE INDEX payout_items_line ON payout_items(line_id);
   `,
+  // The console's operators; the day reports read rewards by brand and time.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'support')),
+    password_hash TEXT NOT NULL,
+    must_change INTEGER NOT NULL DEFAULT 1,
+    totp_sealed TEXT,
+    totp_last_step INTEGER NOT NULL DEFAULT 0,
+    disabled_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE operator_recovery (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    hash TEXT NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX operator_recovery_operator ON operator_recovery(operator_id);
+  CREATE TABLE operator_sessions (
+    hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    stage TEXT NOT NULL CHECK (stage IN ('password-change', 'totp', 'totp-setup', 'full')),
+    pending_sealed TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    idle_until INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+  CREATE TABLE operator_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator_id INTEGER,
+    operator_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX rewards_brand_time ON rewards(brand, created_at);
+  CREATE INDEX reward_codes_brand_expiry ON reward_codes(brand, expires_at);
+  `,
 ];
