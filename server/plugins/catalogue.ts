@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import {
   EmptyBody,
@@ -10,15 +10,13 @@ import {
 import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';
 
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin pictures are addressed from: PUBLIC_URL, else the request's own Host when it is a plain host[:port]. */
-export function publicOrigin(ctx: Context, request: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  const host = request.headers.host;
-  if (host && HOST.test(host)) return `http://${host}`;
-  return `http://localhost:${ctx.config.port}`;
+/**
+ * Where pictures are addressed from: PUBLIC_URL, or else relative to the service itself (the
+ * app makes them whole with its own service root). Never the request's Host header: a client
+ * could name any host there and see it repeated in the reply.
+ */
+export function picturesOrigin(ctx: Context): string {
+  return ctx.config.publicUrl;
 }
 
 /** The version check, the banners and the brands the home screen shows. */
@@ -41,7 +39,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app,
     { schema: { querystring: TokenQuery } },
     async (request) => {
       await authenticate(ctx, request.query.token);
-      const origin = publicOrigin(ctx, request);
+      const origin = picturesOrigin(ctx);
       const banners = await ctx.store.listBanners();
       return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
     },

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { MintInput } from '../store';
 import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom } from './rows';
 import type { AuditEntry, StaffStore, VoidOutcome } from './store';
-import { describeReward } from './words';
+import { codeLabel, describeReward } from './words';
 import { statement, transaction } from '../store/postgres/pool';
 
 type Db = pg.Pool | pg.PoolClient;
@@ -161,7 +161,7 @@ export function postgresStaffStore(
           brand: input.brand,
           actor: input.issuer,
           action: 'issue',
-          detail: `code ${issued.code} (#${issued.id}): ${describeReward(issued)}`,
+          detail: `${codeLabel(issued)}: ${describeReward(issued)}`,
         });
         return issued;
       });
@@ -182,7 +182,7 @@ export function postgresStaffStore(
           brand: input.brand,
           actor: input.actor,
           action: 'void',
-          detail: `code ${found.code} (#${found.id}): ${describeReward(found)}`,
+          detail: `${codeLabel(found)}: ${describeReward(found)}`,
         });
         const voided = codeFrom((await sql.codeById(client, [input.id, input.brand])).rows[0], input.now)!;
         return { outcome: 'voided', code: voided };

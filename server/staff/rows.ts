@@ -1,4 +1,5 @@
 import type { Actor, ApiKey, AuditEntry, CodeStatus, IssuedCode, StaffAccount } from './store';
+import { maskCodesIn } from './words';
 
 /** Row shapes both staff stores share: their tables have the same columns. */
 
@@ -72,6 +73,6 @@ export function auditFrom(row: Row): AuditEntry {
       name: row.actor_name as string,
     },
     action: row.action as string,
-    detail: row.detail as string,
+    detail: maskCodesIn(row.detail as string),
   };
 }

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { MintInput } from '../store';
 import { accountFrom, auditFrom, CODE_SELECT, codeFrom, keyFrom, type Row } from './rows';
 import type { Actor, ApiKey, AuditEntry, IssuedCode, StaffAccount, StaffStore, VoidOutcome } from './store';
-import { describeReward } from './words';
+import { codeLabel, describeReward } from './words';
 
 /** The staff tables live in the customers' database file but keep their own schema version. */
 const MIGRATIONS: string[] = [
@@ -230,7 +230,7 @@ export class SqliteStaffStore implements StaffStore {
         brand: input.brand,
         actor: input.issuer,
         action: 'issue',
-        detail: `code ${issued.code} (#${issued.id}): ${describeReward(issued)}`,
+        detail: `${codeLabel(issued)}: ${describeReward(issued)}`,
       });
       return issued;
     });
@@ -252,7 +252,7 @@ export class SqliteStaffStore implements StaffStore {
         brand: input.brand,
         actor: input.actor,
         action: 'void',
-        detail: `code ${found.code} (#${found.id}): ${describeReward(found)}`,
+        detail: `${codeLabel(found)}: ${describeReward(found)}`,
       });
       return { outcome: 'voided', code: codeFrom(this.sql.codeById.get(input.id, input.brand) as Row, input.now)! };
     });
