@@ -41,6 +41,11 @@ test('a key issues a code of its brand that the customer redeems, and reads its 
 
   const state = await merchant(harness, 'GET', `/merchant/codes/${issued.body.code}`, spr.key);
   expect(state).toMatchObject({ status: 200, body: { state: 'redeemed', customer: '••••5678' } });
+  // The request log names the code by its last two digits only.
+  const urls = harness.logs.map((line) => (JSON.parse(line) as { url?: string }).url ?? '');
+  const code = issued.body.code as string;
+  expect(urls).toContain(`/merchant/codes/••••${code.slice(-2)}`);
+  expect(urls.filter((url) => url.includes(code))).toEqual([]);
   expect(
     (await harness.store.staff.listAudit('SPR', 10)).map((entry) => [entry.actor.name, entry.action]),
   ).toContainEqual(['key #1 (Till 1)', 'issue']);

@@ -383,6 +383,34 @@ describe('issuing, watching and voiding codes', () => {
     expect(await auditActions('SPR')).toContain('Ravi (••••0001): void');
   });
 
+  test('the audit trail names a code by its number and last two digits, old entries included', async () => {
+    const browser = await waiter();
+    const redeemed = await issued(browser);
+    const voided = await issued(browser);
+    await harness.redeem(await harness.customer('9123400009'), redeemed.code as string);
+    await browser.post(`/staff/api/codes/${voided.id}/void`);
+    // As an earlier build wrote it, with the whole code.
+    await harness.store.staff.audit({
+      at: harness.now,
+      brand: 'SPR',
+      actor: { kind: 'cli', id: null, name: 'staff CLI' },
+      action: 'issue',
+      detail: `code ${voided.code as string} (#${voided.id as number}): ₹ 50 and 10 points`,
+    });
+
+    const details = (await harness.store.staff.listAudit('SPR', 1000)).map((entry) => entry.detail);
+    const label = (code: Json) => `code ••••${(code.code as string).slice(-2)} (#${code.id as number})`;
+    expect(details).toEqual(
+      expect.arrayContaining([
+        `${label(redeemed)}: ₹ 50 and 10 points`,
+        `${label(voided)}: ₹ 50 and 10 points`,
+        `${label(voided)}: ₹ 50 and 10 points`,
+      ]),
+    );
+    expect(details.filter((detail) => detail.startsWith(label(voided)))).toHaveLength(3);
+    for (const code of [redeemed, voided]) expect(details.join('\n')).not.toContain(code.code as string);
+  });
+
   test('a redeemed or expired code cannot be voided', async () => {
     const browser = await waiter();
     const redeemed = await issued(browser);
