@@ -125,6 +125,7 @@ function cases(): Case[] {
         ['a NUL', 'phone\u0000one'],
         ['a right-to-left override', 'phone\u202eeno'],
         ['a lone surrogate', 'phone\ud83d'],
+        ['too many characters', 'd'.repeat(201)],
       ] as const
     ).flatMap(([what, deviceId]): [string, string, Json, string][] => [
       [

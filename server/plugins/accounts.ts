@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import {
+  DEVICE_RULE,
   EmptyBody,
   LoginBody,
   NAME_RULE,
@@ -33,7 +34,6 @@ const ALREADY_REGISTERED = 'This mobile number is already registered. Please log
 const WRONG_LOGIN = 'The mobile number or password is not correct.';
 const PAYTM_RULE = 'The Paytm number must be your registered 10-digit mobile number.';
 const OTP_RULE = 'The OTP must have six digits.';
-const DEVICE_UNKNOWN = 'The device could not be identified. Please restart the app and try again.';
 const PASSWORD_ALREADY_SET = 'Your password is already set. To change it, use the profile screen.';
 
 function refuseUnsafe(value: string, what: string): void {
@@ -67,7 +67,7 @@ function checkName(value: string): string {
  * count, and a hidden character would make one phone look like several.
  */
 function checkDevice(value: string): string {
-  if (UNSAFE_CHARACTER.test(value) || isBlank(value)) refuse(DEVICE_UNKNOWN);
+  if (UNSAFE_CHARACTER.test(value) || isBlank(value)) refuse(DEVICE_RULE);
   return value;
 }
 

@@ -10,15 +10,6 @@ import {
 import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';
 
-/**
- * Where pictures are addressed from: PUBLIC_URL, or else relative to the service itself (the
- * app makes them whole with its own service root). Never the request's Host header: a client
- * could name any host there and see it repeated in the reply.
- */
-export function picturesOrigin(ctx: Context): string {
-  return ctx.config.publicUrl;
-}
-
 /** The version check, the banners and the brands the home screen shows. */
 export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.get<{ Querystring: VersionRequest }>(
@@ -39,7 +30,9 @@ export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app,
     { schema: { querystring: TokenQuery } },
     async (request) => {
       await authenticate(ctx, request.query.token);
-      const origin = picturesOrigin(ctx);
+      // PUBLIC_URL, or else relative to the service (the app completes them with its service
+      // root); never the request's Host, which a client could set to any name.
+      const origin = ctx.config.publicUrl;
       const banners = await ctx.store.listBanners();
       return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
     },
