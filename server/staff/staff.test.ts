@@ -105,7 +105,7 @@ describe('signing in', () => {
     }
   });
 
-  test('a disabled account is refused with the right password and its open sessions end', async () => {
+  test('a disabled account is refused whatever the password and its open sessions end', async () => {
     const id = await staffMember(harness, { brand: 'SPR', mobile: '9876500010', password: PASSWORD });
     const before = await waiter('9876500010');
     await harness.store.staff.setStaffDisabled(id, true, harness.now);
@@ -115,6 +115,9 @@ describe('signing in', () => {
       status: 403,
       body: { status: false, message: 'This staff account is disabled. Please ask your manager.' },
     });
+    // A wrong password is answered alike, so the refusal does not tell which guess was right.
+    const wrong = await new StaffBrowser(harness).signIn('9876500010', 'not-the-password');
+    expect({ status: wrong.status, body: wrong.body }).toEqual({ status: answer.status, body: answer.body });
     expect((await before.get('/staff/api/codes')).status).toBe(401);
     expect(await auditActions('SPR')).toContain('Ravi (••••0010): sign-in refused');
   });
