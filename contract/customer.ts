@@ -36,13 +36,14 @@ export const PASSWORD_RULE = 'The password must have 8 to 64 characters.';
 export const NAME_RULE = 'Please enter your name (at most 100 characters).';
 export const UPI_RULE = 'Please enter a valid UPI ID, such as name@bank.';
 export const OTP_RULE = 'The OTP must have six digits.';
+export const DEVICE_RULE = 'The device could not be identified. Please restart the app and try again.';
 export const CHOOSE_PAYMENT = 'Please choose UPI or Paytm.';
 
 export const mobile = text(10, 'The mobile number must have 10 digits.', { pattern: '^[0-9]{10}$' });
 export const customerType = oneOf(['customer'], 16, 'Only customer accounts can use this app.');
 const password = text(64, PASSWORD_RULE, { minLength: 8 });
 const name = text(100, NAME_RULE, { minLength: 1 });
-const deviceId = text(200, 'The device could not be identified.');
+const deviceId = text(200, DEVICE_RULE);
 const otp = text(6, OTP_RULE, { pattern: '^[0-9]{1,6}$' });
 const token = text(128, SESSION_ENDED, { minLength: 1 });
 

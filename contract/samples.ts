@@ -208,7 +208,7 @@ export const ENDPOINTS: Endpoint[] = [
     invalid: {
       query: session,
       body: { store: 'SPR' },
-      message: 'The request has a field this service does not know ("store").',
+      message: 'The request has a field this service does not know.',
     },
   },
   {

@@ -134,15 +134,18 @@ test('a waiter issues a code on the staff page, the customer scans it, and the p
   assert.match(await state.innerText(), /^Redeemed at \d{1,2}:\d{2}( [AP]M)? by ••••3210$/);
   assert.equal(await state.getAttribute('role'), 'status');
   assert.equal(await staff.getByRole('button', { name: 'Void this code' }).isVisible(), false);
+  assert.equal(await staff.locator('#current-title').innerText(), 'Code redeemed');
   await staff.waitForFunction(() => document.querySelector('#codes tr .badge')?.textContent?.startsWith('Redeemed'));
   assert.match(await staff.locator('#totals').innerText(), /Redeemed\s+1\s+Cashback redeemed\s+₹ 60/);
   assert.equal(await staff.evaluate(() => (window as { sameDocument?: boolean }).sameDocument), true, 'no reload');
   await staff.screenshot({ path: path.join(artifacts, 'staff-redeemed.png'), fullPage: true });
 
   const audit = staffCli('audit', '--brand', 'SPR');
-  for (const action of ['staff added', 'sign-in refused', 'sign-in', 'password changed', `issue  code ${digits}`]) {
+  const issueEntry = `issue  code ••••${digits.slice(-2)} (#`;
+  for (const action of ['staff added', 'sign-in refused', 'sign-in', 'password changed', issueEntry]) {
     assert.ok(audit.includes(action), `the audit shows "${action}":\n${audit}`);
   }
+  assert.ok(!audit.includes(digits), `the audit does not show the whole code:\n${audit}`);
   assert.deepEqual(problems, []);
 });
 
@@ -169,6 +172,9 @@ test("the staff page voids a code from today's list once the waiter confirms, an
     .getByRole('status')
     .filter({ hasText: /^Voided at / })
     .waitFor();
+  // A voided code is no longer offered to the customer: no QR code, no "Show this to the customer".
+  assert.equal(await page.locator('#current-title').innerText(), 'Code voided: do not show it');
+  assert.equal(await page.locator('#qr').isVisible(), false);
   assert.match(await page.locator('#codes tr').first().innerText(), /FREE LASSI and 3 points\s+Voided at/);
 
   // Dismissing the question voids nothing.
@@ -182,6 +188,25 @@ test("the staff page voids a code from today's list once the waiter confirms, an
   assert.equal(await page.locator('#current-state').innerText(), 'Unused');
 
   await page.screenshot({ path: path.join(artifacts, 'staff-desktop.png'), fullPage: true });
+
+  // On a phone the text of one column never runs into the next ("GIFT VOUCHER" beside its status).
+  await page.setViewportSize({ width: 390, height: 844 });
+  // A plain script: the test's own compiler would add helpers the page does not have.
+  const gaps = await page.evaluate<number[]>(`
+    Array.from(document.querySelectorAll('#codes tr')).flatMap((row) => {
+      const cells = Array.from(row.children).filter((cell) => cell.textContent);
+      const edges = cells.map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        const boxes = Array.from(range.getClientRects());
+        return [Math.min(...boxes.map((box) => box.left)), Math.max(...boxes.map((box) => box.right))];
+      });
+      return edges.slice(1).map((edge, at) => edge[0] - edges[at][1]);
+    })
+  `);
+  assert.ok(gaps.length > 0 && gaps.every((gap) => gap >= 8), `gaps between columns at 390 px: ${gaps}`);
+  await page.screenshot({ path: path.join(artifacts, 'staff-390.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 900 });
 
   // Disabled by the manager while the page is open: the next request returns it to the sign-in form.
   staffCli('disable', '--mobile', WAITER);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
 import { mintRewardCode } from './codes';
-import { loadConfig } from './config';
+import { loadConfig, type Config } from './config';
 import { printCode } from './listen';
 import { seed } from './seed';
 import { readOutbox } from './sms';
@@ -26,9 +26,10 @@ function options(args: string[]): Map<string, string> {
   return found;
 }
 
-function whole(value: string | undefined, name: string, fallback?: number): number {
+function whole(value: string | undefined, name: string, fallback?: number, least = 0): number {
   if (value === undefined && fallback !== undefined) return fallback;
   if (value === undefined || !/^\d{1,7}$/.test(value)) throw new Error(`--${name} must be a whole number.\n${USAGE}`);
+  if (Number(value) < least) throw new Error(`--${name} must be at least ${least}.`);
   return Number(value);
 }
 
@@ -38,7 +39,9 @@ async function outbox(args: Map<string, string>): Promise<void> {
   let entries = readOutbox(config.outboxPath).filter((entry) => !mobile || entry.mobile === mobile);
   entries = entries.slice(-whole(args.get('last'), 'last', 20));
   if (entries.length === 0) {
-    console.log(`The outbox is empty (${config.outboxPath}).`);
+    console.log(
+      mobile ? `No messages for ${mobile} (${config.outboxPath}).` : `The outbox is empty (${config.outboxPath}).`,
+    );
     return;
   }
   for (const entry of entries) console.log(`${entry.at}  ${entry.mobile}  ${entry.text}`);
@@ -49,9 +52,10 @@ async function codes(args: Map<string, string>): Promise<void> {
   const amount = args.get('amount');
   if (!brand || amount === undefined) throw new Error(`--brand and --amount are needed.\n${USAGE}`);
   const points = whole(args.get('points'), 'points', 0);
-  const count = whole(args.get('count'), 'count', 1);
+  const count = whole(args.get('count'), 'count', 1, 1);
   const config = loadConfig();
-  const minutes = whole(args.get('minutes'), 'minutes', config.codeTtlMinutes);
+  // A code that expires as it is made is no code at all.
+  const minutes = whole(args.get('minutes'), 'minutes', config.codeTtlMinutes, 1);
   // Opening a missing file would create an empty database, and its codes would be unknown to
   // the running server.
   if (!config.databaseUrl && !fs.existsSync(config.databasePath)) {
@@ -83,11 +87,29 @@ async function codes(args: Map<string, string>): Promise<void> {
   }
 }
 
+/** The address of a service answering on the configured port, or null: the copy would miss its writes. */
+async function serviceAnswers(config: Config): Promise<string | null> {
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+  try {
+    await fetch(`${address}/terms.html`, { signal: AbortSignal.timeout(2_000) });
+    return address;
+  } catch {
+    return null;
+  }
+}
+
 async function copy(args: Map<string, string>): Promise<void> {
   const to = args.get('to');
   if (!to || !/^postgres(ql)?:\/\//.test(to)) throw new Error(`--to needs a postgres:// address.\n${USAGE}`);
-  const from = args.get('from') ?? loadConfig().databasePath;
+  const config = loadConfig();
+  const from = args.get('from') ?? config.databasePath;
   const where = new URL(to);
+  const running = await serviceAnswers(config);
+  if (running) {
+    console.warn(
+      `Warning: a service answers at ${running}. Writes it makes during the copy are not copied; stop it first (Ctrl+C where it runs) and copy again if it is in use.`,
+    );
+  }
   console.log(`Copying ${from} into PostgreSQL at ${where.host}${where.pathname}...`);
   const report = await copySqliteToPostgres(from, to);
   for (const { table, rows } of report) console.log(`  ${table.padEnd(16)} ${rows} rows, counts match`);
@@ -100,7 +122,7 @@ async function main(): Promise<void> {
   if (command === 'outbox') return outbox(args);
   if (command === 'codes') return codes(args);
   if (command === 'db:copy') return copy(args);
-  throw new Error(USAGE);
+  throw new Error(`${command === undefined ? 'A command is needed.' : `Unknown command "${command}".`}\n${USAGE}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,29 +1,15 @@
+import { checkReward, type Amount } from './amount';
 import type { Config } from './config';
 import { sixDigits } from './secrets';
 import type { Store } from './store';
 
-export type Amount = { text: string; paise: number | null };
+export { formatRupees, type Amount } from './amount';
 
-const RUPEES = /^(\d{1,6})(?:\.(\d{1,2}))?$/;
-
-/** "50" or "49.50" is cashback in rupees; any other short text ("GIFT VOUCHER") is a gift. */
-export function parseAmount(raw: string): Amount {
-  const text = raw.trim();
-  const rupees = RUPEES.exec(text);
-  if (rupees) {
-    const paise = Number(rupees[1]) * 100 + Number((rupees[2] ?? '').padEnd(2, '0'));
-    return { text: formatRupees(paise), paise };
-  }
-  if (!text || text.length > 40 || /[\u0000-\u001f]/.test(text)) {
-    throw new Error('The amount must be rupees (such as 50 or 49.50) or a gift text of at most 40 characters.');
-  }
-  return { text, paise: null };
-}
-
-export function formatRupees(paise: number): string {
-  const whole = Math.floor(paise / 100);
-  const rest = paise % 100;
-  return rest === 0 ? String(whole) : `${whole}.${String(rest).padStart(2, '0')}`;
+/** The amount as typed, or an error that says which rule it breaks. */
+export function parseAmount(raw: string, points: number, maxRupees: number): Amount {
+  const checked = checkReward(raw, points, maxRupees);
+  if (!checked.ok) throw new Error(checked.message);
+  return checked.amount;
 }
 
 export async function mintRewardCode(
@@ -39,7 +25,7 @@ export async function mintRewardCode(
   if (!Number.isInteger(input.points) || input.points < 0 || input.points > 1_000_000) {
     throw new Error('The points must be a whole number from 0 to 1000000.');
   }
-  const amount = parseAmount(input.amount);
+  const amount = parseAmount(input.amount, input.points, config.dailyAmountRupees);
   const expiresAt = input.now + (input.minutes ?? config.codeTtlMinutes) * 60_000;
   const code = await store.mintCode({
     brand: brand.code,

@@ -83,8 +83,8 @@ describe('registration to home data', () => {
     const addresses = banners.data as unknown[];
     expect(addresses.length).toBeGreaterThanOrEqual(2);
     for (const address of addresses) {
-      expect(address).toEqual(expect.stringMatching(new RegExp(`^${h.url}/images/[a-z0-9-]+\\.png$`)));
-      expect((await picture(address as string)).width).toBeGreaterThan(0);
+      expect(address).toEqual(expect.stringMatching(/^\/images\/[a-z0-9-]+\.png$/));
+      expect((await picture(`${h.url}${address as string}`)).width).toBeGreaterThan(0);
     }
 
     const brands = await h.post(`/api/fetch-brands?token=${token}`, {});
@@ -98,14 +98,32 @@ describe('registration to home data', () => {
     }
   });
 
-  test('banner addresses follow the Host the app used', async () => {
+  test('banner addresses never repeat the Host a client sent', async () => {
     // fetch may not set Host; undici's lower-level request may.
     const response = await request(`${h.url}/api/fetch-banners?token=${token}`, {
-      headers: { 'content-type': 'application/json', host: 'nuvra.example:9090' },
+      headers: { 'content-type': 'application/json', host: 'evil.example:9090' },
     });
     const banners = (await response.body.json()) as Json;
-    expect((banners.data as string[])[0]).toMatch(/^http:\/\/nuvra\.example:9090\/images\//);
+    expect(banners.data).toEqual(expect.arrayContaining([expect.stringMatching(/^\/images\//)]));
+    expect(JSON.stringify(banners)).not.toContain('evil.example');
   });
+});
+
+test('with PUBLIC_URL, banner addresses are built from it whatever the Host', async () => {
+  const published = await Harness.start({ PUBLIC_URL: 'https://rewards.example.com' });
+  try {
+    const session = await published.customer('9000000090');
+    const response = await request(`${published.url}/api/fetch-banners?token=${session}`, {
+      headers: { 'content-type': 'application/json', host: 'evil.example' },
+    });
+    const banners = (await response.body.json()) as Json;
+    expect((banners.data as string[]).length).toBeGreaterThan(0);
+    for (const address of banners.data as string[]) {
+      expect(address).toMatch(/^https:\/\/rewards\.example\.com\/images\/[a-z0-9-]+\.png$/);
+    }
+  } finally {
+    await published.close();
+  }
 });
 
 describe('login', () => {
@@ -141,6 +159,30 @@ describe('login', () => {
 
     const again = await h.post('/auth/register', { mobile, name: 'Someone', type: 'customer', deviceId: 'd' });
     expect(again).toEqual({ status: false, message: 'This mobile number is already registered. Please log in.' });
+  });
+
+  test.each<{ name: string; mobile: string; setUp: (number: string) => Promise<unknown> }>([
+    { name: 'a wrong password', mobile: '9000000004', setUp: (number) => h.customer(number) },
+    { name: 'a number without an account', mobile: '9000000005', setUp: async () => undefined },
+    { name: 'a registration without a password yet', mobile: '9000000006', setUp: (number) => h.verified(number) },
+  ])('$name is refused with the one wrong-login text', async ({ mobile: number, setUp }) => {
+    await setUp(number);
+    expect(await h.post('/auth/login', { password: 'not my password', mobile: number, type: 'customer' })).toEqual({
+      status: false,
+      message: 'The mobile number or password is not correct.',
+    });
+  });
+
+  test('a blocked account answers the right password as it answers a wrong one', async () => {
+    const number = '9000000007';
+    const session = await h.customer(number, 'correct horse', 'blocked-phone');
+    for (const guess of ['000001', '000002', '000003', '000004', '000005']) await h.redeem(session, guess);
+    const login = (password: string) => h.post('/auth/login', { password, mobile: number, type: 'customer' });
+    const right = await login('correct horse');
+    expect(right).toEqual({ status: false, message: expect.stringMatching(/^Your account is blocked for 60 minutes/) });
+    expect(await login('wrong horse')).toEqual(right);
+    h.advance(61 * MINUTE);
+    expect(await login('correct horse')).toMatchObject({ status: true });
   });
 });
 

@@ -35,7 +35,7 @@ function describe(request: FastifyRequest, error: FastifyError): string {
     const extra = String(issue.params?.additionalProperty ?? '');
     return extra === '__proto__' || extra === 'constructor'
       ? 'The request contains a forbidden key.'
-      : `The request has a field this service does not know ("${extra.slice(0, 40)}").`;
+      : 'The request has a field this service does not know.';
   }
   if (!field) return 'The request must be a JSON object.';
   const message = schema.properties?.[field]?.description;
@@ -93,16 +93,23 @@ export function isServiceAddress(url: string): boolean {
   return /^\/(auth|api)(\/|\?|$)/.test(url);
 }
 
-/** The address with its token (and any other query value) masked, for the log. */
+/**
+ * The address with its token (and any other query value) masked, for the log, and a reward code
+ * in the point-of-sale API's path cut to its last two digits (/merchant/codes/••••11).
+ */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  const path = (at < 0 ? url : url.slice(0, at)).replace(
+    /^(\/merchant\/codes\/)([^/]*?)([^/]{0,2})(?=\/|$)/,
+    (_whole, prefix: string, hidden: string, kept: string) => `${prefix}${hidden ? '••••' : ''}${kept}`,
+  );
+  if (at < 0) return path;
   const query = url
     .slice(at + 1)
     .split('&')
     .map((pair) => `${pair.split('=')[0]}=~`)
     .join('&');
-  return `${url.slice(0, at)}?${query}`;
+  return `${path}?${query}`;
 }
 
 export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {

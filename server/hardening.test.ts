@@ -99,12 +99,17 @@ describe('replies', () => {
     { url: `/api/rewards%zz?token=${secret}`, status: 200, envelope: true },
     { url: `/api/allocate-session%?token=${secret}`, status: 200, envelope: true, type: null },
     { url: `/auth/login%E0%A4?x=${secret}`, status: 200, envelope: true },
-    { url: `/images/%zz.png?token=${secret}`, status: 400, envelope: false },
-  ])('an address Fastify cannot decode: $url', async ({ url, status, envelope, type }) => {
+    { url: `/images/%zz.png?token=${secret}`, status: 400, envelope: true, method: 'GET' },
+    { url: `/staff/api/codes/%zz?token=${secret}`, status: 400, envelope: true, method: 'GET' },
+    { url: `/staff/%E0%A4`, status: 400, envelope: true, method: 'GET' },
+    { url: `/merchant/codes/%zz?key=${secret}`, status: 400, envelope: true },
+    { url: `/merchant/codes/12%`, status: 400, envelope: true, method: 'GET' },
+    { url: `/some/page%zz?token=${secret}`, status: 400, envelope: false, method: 'GET' },
+  ])('an address Fastify cannot decode: $url', async ({ url, status, envelope, type, method }) => {
     const response = await fetch(`${h.url}${url}`, {
-      method: 'POST',
+      method: method ?? 'POST',
       headers: { 'content-type': 'application/json' },
-      body: '{}',
+      body: method === 'GET' ? undefined : '{}',
     });
     const text = await response.text();
     expect(response.status).toBe(status);
@@ -116,6 +121,7 @@ describe('replies', () => {
         message: 'The address could not be read. Please check it and try again.',
       };
       if (type !== undefined) expected.type = type;
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(JSON.parse(text)).toEqual(expected);
       expect(response.headers.get('cache-control')).toBe('no-store');
     }
@@ -206,6 +212,7 @@ describe('stored files', () => {
 
 describe('names and UPI ids refuse hidden characters', () => {
   const cases = [
+    { what: 'a NUL', char: '\u0000' },
     { what: 'a bell (control character)', char: '\u0007' },
     { what: 'a C1 control character', char: '\u0085' },
     { what: 'a right-to-left override', char: '\u202e' },
@@ -252,7 +259,8 @@ describe('names and UPI ids refuse hidden characters', () => {
     expect(await h.probe.fingerprint()).toBe(before);
   });
 
-  test.each(['आशा राव', 'Asha 😀 Rao', 'José Núñez'])('the name %s is kept as typed', async (name) => {
+  // A joiner inside a word is how some scripts are written; a name of nothing else is not a name.
+  test.each(['आशा राव', 'Asha 😀 Rao', 'José Núñez', 'क्\u200dष'])('the name %s is kept as typed', async (name) => {
     expect(await h.post(`/api/user/update-profile?token=${token}`, { name, paymentType: null })).toMatchObject({
       status: true,
     });

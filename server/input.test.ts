@@ -80,15 +80,17 @@ function cases(): Case[] {
     add('null', 'null', { message: 'The request must be a JSON object.' });
     const others = JSON.stringify(valid).slice(1, -1);
     add('__proto__ key', `{"__proto__": {"polluted": true}${others ? `, ${others}` : ''}}`, {
-      message: /forbidden key/,
+      message: 'The request contains a forbidden key.',
     });
     add('nested constructor key', JSON.stringify({ ...valid, x: { constructor: { prototype: {} } } }), {
-      message: /forbidden key/,
+      message: 'The request contains a forbidden key.',
     });
     add('over 16 KiB', JSON.stringify({ ...valid, padding: 'x'.repeat(17 * 1024) }), {
       message: 'The request is too large.',
     });
-    add('an unknown field', JSON.stringify({ ...valid, admin: true }), { message: /field this service does not know/ });
+    add('an unknown field', JSON.stringify({ ...valid, admin: true }), {
+      message: 'The request has a field this service does not know.',
+    });
     for (const field of route.texts) {
       const { [field]: _left, ...rest } = valid;
       add(`${field} missing`, JSON.stringify(rest));
@@ -113,6 +115,36 @@ function cases(): Case[] {
       '/auth/register',
       'blank name',
       { mobile: '9100000003', name: '   ', type: 'customer', deviceId: 'd' },
+      /^Please enter your name/,
+    ],
+    ...(
+      [
+        ['no characters', ''],
+        ['only blanks', '   '],
+        ['only zero-width characters', '\u200b\u200d\ufeff'],
+        ['a NUL', 'phone\u0000one'],
+        ['a right-to-left override', 'phone\u202eeno'],
+        ['a lone surrogate', 'phone\ud83d'],
+        ['too many characters', 'd'.repeat(201)],
+      ] as const
+    ).flatMap(([what, deviceId]): [string, string, Json, string][] => [
+      [
+        '/auth/register',
+        `device id with ${what}`,
+        { mobile: '9100000003', name: 'K', type: 'customer', deviceId },
+        'The device could not be identified. Please restart the app and try again.',
+      ],
+      [
+        '/auth/verify-otp',
+        `device id with ${what}`,
+        { otp: '123456', mobile, type: 'customer', deviceId },
+        'The device could not be identified. Please restart the app and try again.',
+      ],
+    ]),
+    [
+      '/auth/register',
+      'a name of zero-width characters only',
+      { mobile: '9100000003', name: '\u200b\u200c \u2060', type: 'customer', deviceId: 'd' },
       /^Please enter your name/,
     ],
     [

@@ -13,7 +13,18 @@ export async function printCode(code: string, heading: string): Promise<void> {
 /** Builds the service, listens, and tells the person at the terminal where it is. */
 export async function serve(config: Config): Promise<void> {
   const app = await buildServer(config);
-  const address = await app.listen({ port: config.port, host: config.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${config.port} is already taken, perhaps by another Nuvra service that is still running. Stop it, or choose another port with PORT, for example: PORT=${config.port + 1} npm start`,
+      );
+    }
+    throw error;
+  }
   const port = new URL(address).port;
   const shown = config.publicUrl || `http://localhost:${port}`;
   // With WORKERS, the first API process speaks for all of them; the others only say they are up.

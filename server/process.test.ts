@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fetch } from 'undici';
 
@@ -183,4 +184,36 @@ test('the codes and outbox commands', async () => {
     points: '4',
   });
   expect(await run(['outbox'])).toMatch(/9300000003 {2}\d{6} is your Nuvra verification code/);
+  expect(await run(['outbox', '--mobile', '9300000099'])).toMatch(/^No messages for 9300000099 \(/);
+
+  for (const [args, message] of [
+    [['codes', '--brand', 'BRW', '--amount', '50', '--minutes', '0'], '--minutes must be at least 1.'],
+    [['codes', '--brand', 'BRW', '--amount', '50', '--count', '0'], '--count must be at least 1.'],
+    [['codes', '--brand', 'BRW', '--amount', '-5'], 'The amount cannot be negative.'],
+    [['mint', '--brand', 'BRW'], 'Unknown command "mint".'],
+  ] as const) {
+    await expect(run([...args])).rejects.toThrow(message);
+  }
+});
+
+test('a port that is taken is named, with the setting that chooses another', async () => {
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const port = (taken.address() as net.AddressInfo).port;
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'server.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, ...settings(tempDir()), HOST: '127.0.0.1', PORT: String(port) },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(`Port ${port} is already taken`);
+    expect(output).toContain(`choose another port with PORT, for example: PORT=${port + 1} npm start`);
+    expect(output).not.toMatch(/EADDRINUSE|\n\s+at /);
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
 });

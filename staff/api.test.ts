@@ -190,6 +190,10 @@ test.each<{ amount: string; points: string; problem: string | null }>([
   { amount: '50', points: '2.5', problem: 'The points must be a whole number, such as 10.' },
   { amount: '50', points: '-3', problem: 'The points must be a whole number, such as 10.' },
   { amount: '50', points: '1000001', problem: 'The points must be at most 1000000.' },
+  { amount: '-5', points: '10', problem: 'The amount cannot be negative.' },
+  { amount: '50.555', points: '10', problem: 'The amount can have at most two decimals, such as 49.50.' },
+  { amount: '0', points: '0', problem: 'A code must carry something: enter rupees above 0, points, or a gift text.' },
+  { amount: '0', points: '5', problem: null },
 ])('the issue form with "$amount" and "$points" points', ({ amount, points, problem }) => {
   expect(issueProblem(amount, points)).toBe(problem);
 });

@@ -30,16 +30,21 @@ export class StaffApi {
     return result;
   }
 
-  signIn(mobile: string, password: string) {
-    return this.request<{ staff: Staff }>('POST', '/sign-in', { mobile, password });
+  /** Each sign-in and sign-out answers with a new CSRF token, bound to the session it leaves. */
+  async signIn(mobile: string, password: string): Promise<Result<{ staff: Staff }>> {
+    const result = await this.request<{ staff: Staff; csrfToken?: string }>('POST', '/sign-in', { mobile, password });
+    if (result.ok && result.value.csrfToken) this.csrf = result.value.csrfToken;
+    return result;
   }
 
   changePassword(current: string, password: string) {
     return this.request<{ staff: Staff }>('POST', '/password', { current, password });
   }
 
-  signOut() {
-    return this.request<Record<string, never>>('POST', '/sign-out', {});
+  async signOut(): Promise<Result<{ csrfToken?: string }>> {
+    const result = await this.request<{ csrfToken?: string }>('POST', '/sign-out', {});
+    if (result.ok && result.value.csrfToken) this.csrf = result.value.csrfToken;
+    return result;
   }
 
   today() {

@@ -1,4 +1,5 @@
 import type { Code } from './api';
+import { checkAmount, checkReward } from '../server/amount';
 
 /** "10:42", in the device's own clock format. */
 export function clockTime(iso: string): string {
@@ -32,10 +33,15 @@ export function spelledDigits(code: string): string {
   return code.split('').join(' ');
 }
 
-/** Checks the issue form as typed; a text for the staff member, or null when it can be sent. */
+/**
+ * Checks the issue form as typed, with the server's own amount rules (the server also holds
+ * the amount to the day's cashback limit); a text for the staff member, or null when it can be sent.
+ */
 export function issueProblem(amount: string, points: string): string | null {
-  if (!amount.trim()) return 'Please enter an amount in rupees or a gift text.';
+  const checked = checkAmount(amount);
+  if (!checked.ok) return checked.message;
   if (!/^\d{1,7}$/.test(points.trim())) return 'The points must be a whole number, such as 10.';
   if (Number(points) > 1_000_000) return 'The points must be at most 1000000.';
-  return null;
+  const reward = checkReward(amount, Number(points));
+  return reward.ok ? null : reward.message;
 }

@@ -180,6 +180,13 @@ function tick(): void {
   if (left <= 0) void poll();
 }
 
+const CURRENT_TITLE: Record<Code['state'], string> = {
+  unused: 'Show this to the customer',
+  redeemed: 'Code redeemed',
+  voided: 'Code voided: do not show it',
+  expired: 'Code expired: do not show it',
+};
+
 function render(code: Code): void {
   const changed = watched?.id === code.id && watched.state !== code.state;
   watched = code;
@@ -187,6 +194,9 @@ function render(code: Code): void {
   state.textContent = statusText(code);
   state.className = `state ${code.state}`;
   byId('current-code').classList.toggle('done', code.state !== 'unused');
+  // Only a code that can still be redeemed is offered to the customer.
+  byId('current-title').textContent = CURRENT_TITLE[code.state];
+  byId('qr').hidden = code.state !== 'unused';
   byId('void-current').hidden = code.state !== 'unused';
   if (code.state === 'unused') {
     tick();

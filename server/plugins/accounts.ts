@@ -1,4 +1,5 @@
 import {
+  DEVICE_RULE,
   EmptyBody,
   LoginBody,
   NAME_RULE,
@@ -17,6 +18,7 @@ import { authenticate, blockedMessage, limit, type Context } from '../routeConte
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
 import type { ContractPlugin } from '../typeProvider';
+import { isBlank, UNSAFE_CHARACTER } from '../textRules';
 
 const MINUTE = 60_000;
 
@@ -26,11 +28,6 @@ const WRONG_LOGIN = 'The mobile number or password is not correct.';
 const PAYTM_RULE = 'The Paytm number must be your registered 10-digit mobile number.';
 const OTP_RULE = 'The OTP must have six digits.';
 const PASSWORD_ALREADY_SET = 'Your password is already set. To change it, use the profile screen.';
-
-// Control characters, text-direction overrides and isolates, and halves of a surrogate pair
-// without their other half: they make a name or a payment id show as something else.
-const UNSAFE_CHARACTER =
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function refuseUnsafe(value: string, what: string): void {
   if (UNSAFE_CHARACTER.test(value)) {
@@ -53,9 +50,18 @@ function checkPayment(customer: CustomerRow, paymentType: 'upi' | 'paytm', value
 
 function checkName(value: string): string {
   refuseUnsafe(value, 'name');
-  const trimmed = value.trim();
-  if (!trimmed) refuse(NAME_RULE);
-  return trimmed;
+  // A name of zero-width characters alone would show as nothing at all.
+  if (isBlank(value)) refuse(NAME_RULE);
+  return value.trim();
+}
+
+/**
+ * The phone's identifier counts wrong reward codes per device: a blank one would escape that
+ * count, and a hidden character would make one phone look like several.
+ */
+function checkDevice(value: string): string {
+  if (UNSAFE_CHARACTER.test(value) || isBlank(value)) refuse(DEVICE_RULE);
+  return value;
 }
 
 function characters(value: string): number {
@@ -151,8 +157,9 @@ async function issueToken(ctx: Context, customerId: number, kind: 'session' | 'r
 /** Registration, OTPs, login, passwords, payment method, profile and logout. */
 export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
   app.post('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
-    const { mobile: number, deviceId: device } = request.body;
+    const { mobile: number } = request.body;
     const name = checkName(request.body.name);
+    const device = checkDevice(request.body.deviceId);
     const now = ctx.clock();
     const { code, input } = newOtp(ctx, number, request.ip);
     const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
@@ -176,6 +183,7 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
 
   app.post('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, async (request) => {
     const { mobile: number, otp: code, tag } = request.body;
+    if (request.body.deviceId !== undefined) checkDevice(request.body.deviceId);
     const customer = await ctx.store.findCustomerByMobile(number);
     if (!customer) refuse(NOT_REGISTERED);
     const reset = tag === 'forget-password';
@@ -200,15 +208,14 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
     const matches = customer?.passwordHash
       ? await verifyPassword(typed, customer.passwordHash)
       : await verifyDecoy(typed);
-    if (!customer || !matches) {
-      if (customer && !customer.passwordHash) {
-        refuse('This number has no password yet. Please finish registration, or use Forgot password.');
-      }
-      refuse(WRONG_LOGIN);
-    }
     const now = ctx.clock();
-    if (customer.blockedUntil !== null && customer.blockedUntil > now)
+    // A blocked account is refused alike whether the password was right or wrong, so that a
+    // block does not confirm a guessed password; a half-finished registration is refused as
+    // a wrong password is, so that a stranger does not learn that it exists.
+    if (customer?.passwordHash && customer.blockedUntil !== null && customer.blockedUntil > now) {
       refuse(blockedMessage(now, customer.blockedUntil));
+    }
+    if (!customer || !matches) refuse(WRONG_LOGIN);
     await ctx.store.purgeExpired(now);
     return {
       status: true,

@@ -1,20 +1,8 @@
-import type { FastifyRequest } from 'fastify';
 
 import { EmptyBody, TokenQuery, VersionQuery } from '../../contract/customer';
 import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';
 import type { ContractPlugin } from '../typeProvider';
-
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin pictures are addressed from: PUBLIC_URL, else the request's own Host when it is a plain host[:port]. */
-export function publicOrigin(ctx: Context, request: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  const host = request.headers.host;
-  if (host && HOST.test(host)) return `http://${host}`;
-  return `http://localhost:${ctx.config.port}`;
-}
 
 /** The version check, the banners and the brands the home screen shows. */
 export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
@@ -29,7 +17,9 @@ export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { c
 
   app.get('/api/fetch-banners', { schema: { querystring: TokenQuery } }, async (request) => {
     await authenticate(ctx, request.query.token);
-    const origin = publicOrigin(ctx, request);
+    // PUBLIC_URL, or else relative to the service (the app completes them with its service
+    // root); never the request's Host, which a client could set to any name.
+    const origin = ctx.config.publicUrl;
     const banners = await ctx.store.listBanners();
     return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
   });

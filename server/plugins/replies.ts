@@ -27,14 +27,24 @@ class ForbiddenKey extends Error {
 
 function parseJson(text: string): unknown {
   return JSON.parse(text, (key, value) => {
-    if (FORBIDDEN_KEYS.has(key)) throw new ForbiddenKey(`The request contains a forbidden key ("${key}").`);
+    if (FORBIDDEN_KEYS.has(key)) throw new ForbiddenKey('The request contains a forbidden key.');
     return value;
   });
 }
 
+/** The restaurant's side and the pictures answer refusals with an HTTP status and the same JSON body. */
+const JSON_REFUSALS = /^\/(staff|merchant|images)(\/|$)/;
+
 /** For Fastify's `frameworkErrors`: an address it cannot decode, answered without repeating it. */
 export function unreadableAddress(url: string, reply: FastifyReply): FastifyReply {
   const pathname = url.split('?')[0] ?? '';
+  if (JSON_REFUSALS.test(pathname)) {
+    return reply
+      .code(400)
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ status: false, message: BAD_ADDRESS });
+  }
   if (!isServiceAddress(pathname)) return reply.code(400).type('text/plain').send(BAD_ADDRESS);
   reply.header('Cache-Control', 'no-store');
   const refusal: Refusal = { status: false, message: BAD_ADDRESS };

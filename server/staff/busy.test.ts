@@ -1,4 +1,7 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import { BUSY } from '../envelope';
+import { BusyLog } from './http';
 import { Harness } from '../testkit';
 import { StaffBrowser, staffMember } from './testkit';
 
@@ -33,4 +36,27 @@ test('sign-ins beyond the hashing pool are refused at once as busy, and the next
   }
   const later = new StaffBrowser(harness);
   expect((await later.signIn('9876500001', 'tandoor-night-7')).status).toBe(200);
+
+  // The refusals are told once, at warn, without a stack trace; none is an error.
+  const lines = harness.logs.map((line) => JSON.parse(line) as { level: number; msg: string; refused?: number });
+  const told = lines.filter((line) => line.msg === 'requests refused as busy');
+  expect(told).toEqual([expect.objectContaining({ level: 40, refused: 1, route: '/staff/api/sign-in' })]);
+  expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+  expect(harness.logs.join('')).not.toContain('HASHING_BUSY');
+});
+
+test('busy refusals are counted between lines, one line per interval', () => {
+  let now = 0;
+  const warnings: unknown[] = [];
+  const log = { warn: (fields: unknown) => warnings.push(fields) } as unknown as FastifyBaseLogger;
+  const busy = new BusyLog(10_000, () => now);
+  for (const at of [0, 1, 500, 9_999, 10_000, 10_001, 25_000]) {
+    now = at;
+    busy.note(log, '/staff/api/sign-in');
+  }
+  expect(warnings).toEqual([
+    { route: '/staff/api/sign-in', refused: 1, intervalMs: 10_000 },
+    { route: '/staff/api/sign-in', refused: 4, intervalMs: 10_000 },
+    { route: '/staff/api/sign-in', refused: 2, intervalMs: 10_000 },
+  ]);
 });

@@ -102,7 +102,9 @@ test('the staff CLI manages accounts and keys, and prints the audit', async () =
     'Ravi Kumar (••••0031): sign-in',
   ]);
   expect(audit.join('\n')).not.toContain(mobile);
-  expect(audit.join('\n')).toContain(`code ${issued.body.code}`);
+  const code = issued.body.code as string;
+  expect(audit.join('\n')).toContain(`code ••••${code.slice(-2)} (#${issued.body.id as number})`);
+  expect(audit.join('\n')).not.toContain(code);
 });
 
 test.each<{ name: string; args: string[]; message: RegExp }>([
@@ -123,7 +125,8 @@ test.each<{ name: string; args: string[]; message: RegExp }>([
     message: /There is no staff account for 9876500049/,
   },
   { name: 'an unknown key', args: ['revoke', '--key', '999'], message: /There is no active key #999/ },
-  { name: 'an unknown command', args: ['promote'], message: /Usage:/ },
+  { name: 'an unknown command', args: ['promote'], message: /^Unknown command "promote"\.\nUsage:/m },
+  { name: 'no command', args: [], message: /^A command is needed\.\nUsage:/m },
 ])('$name is refused with a message and exit code 1', async ({ args, message }) => {
   const run = await staff(...args);
   expect(run.code).toBe(1);

@@ -19,6 +19,8 @@ const USAGE = `Usage:
   npm run staff -- revoke --key <id>
   npm run staff -- audit --brand SPR [--last 50]`;
 
+const COMMANDS = ['add', 'list', 'disable', 'enable', 'reset', 'key', 'revoke', 'audit'];
+
 const CLI: Actor = { kind: 'cli', id: null, name: 'staff CLI' };
 
 // No 0/O, 1/l/I: the waiter reads it off a note and types it on a phone.
@@ -170,7 +172,7 @@ async function run(store: Store, command: string | undefined, options: Options):
       return;
     }
     default:
-      throw new Error(USAGE);
+      throw new Error(`${command === undefined ? 'A command is needed.' : `Unknown command "${command}".`}\n${USAGE}`);
   }
 }
 
@@ -186,7 +188,9 @@ async function main(): Promise<void> {
       last: { type: 'string' },
     },
   });
-  if (positionals.length !== 1) throw new Error(USAGE);
+  if (positionals.length === 0) throw new Error(`A command is needed.\n${USAGE}`);
+  if (positionals.length > 1) throw new Error(`One command at a time, not "${positionals.join(' ')}".\n${USAGE}`);
+  if (!COMMANDS.includes(positionals[0]!)) throw new Error(`Unknown command "${positionals[0]}".\n${USAGE}`);
   const config = loadConfig();
   // A staff account or key written into a new, empty database would be unknown to the running server.
   if (!config.databaseUrl && !fs.existsSync(config.databasePath)) {

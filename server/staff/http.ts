@@ -1,7 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Code, Totals } from '../../contract/staff';
-import { formatRupees } from '../codes';
+import { formatRupees } from '../amount';
 import { minutesFrom, Refused, refusalFor } from '../envelope';
 import type { Context } from '../routeContext';
 import type { IssuedCode } from '../store';
@@ -53,15 +53,44 @@ function statusFor(error: FastifyError): number {
   return code < 500 ? code : 500;
 }
 
+/** How often a flood of "busy" refusals is told in the log: one warning line per interval. */
+export const BUSY_LOG_INTERVAL_MS = 10_000;
+
+/**
+ * Counts refusals that are no fault of the service (a full hashing pool during a sign-in flood)
+ * and writes one warning per interval with their number, instead of one error with a stack
+ * trace each. Each line counts the refusals since the line before.
+ */
+export class BusyLog {
+  private lastAt = -Infinity;
+  private unreported = 0;
+
+  constructor(
+    private readonly intervalMs = BUSY_LOG_INTERVAL_MS,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  note(log: FastifyBaseLogger, route: string): void {
+    this.unreported += 1;
+    const now = this.clock();
+    if (now - this.lastAt < this.intervalMs) return;
+    log.warn({ route, refused: this.unreported, intervalMs: this.intervalMs }, 'requests refused as busy');
+    this.lastAt = now;
+    this.unreported = 0;
+  }
+}
+
 /** The envelope and status for every refusal in `scope`, framework and parsing errors included. */
-export function answerWithEnvelope(scope: FastifyInstance): void {
+export function answerWithEnvelope(scope: FastifyInstance, busyLog = new BusyLog()): void {
   scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = statusFor(error);
     let message: string;
     if (error instanceof Denied) message = error.message;
     else if (error.code?.startsWith('FST_CSRF_')) message = PAGE_EXPIRED;
     else message = refusalFor(request, error).message;
-    if (status >= 500) {
+    if (error.code === 'HASHING_BUSY') {
+      busyLog.note(request.log, request.routeOptions.url ?? '');
+    } else if (status >= 500) {
       request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
     }
     if (error instanceof Denied) reply.headers(error.headers);

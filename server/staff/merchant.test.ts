@@ -1,3 +1,5 @@
+import { fetch } from 'undici';
+
 import { Harness, MINUTE, type Json } from '../testkit';
 import { REQUESTS_PER_MINUTE_PER_KEY } from './merchant';
 import { apiKey, merchant } from './testkit';
@@ -39,6 +41,11 @@ test('a key issues a code of its brand that the customer redeems, and reads its 
 
   const state = await merchant(harness, 'GET', `/merchant/codes/${issued.body.code}`, spr.key);
   expect(state).toMatchObject({ status: 200, body: { state: 'redeemed', customer: '••••5678' } });
+  // The request log names the code by its last two digits only.
+  const urls = harness.logs.map((line) => (JSON.parse(line) as { url?: string }).url ?? '');
+  const code = issued.body.code as string;
+  expect(urls).toContain(`/merchant/codes/••••${code.slice(-2)}`);
+  expect(urls.filter((url) => url.includes(code))).toEqual([]);
   expect(
     (await harness.store.staff.listAudit('SPR', 10)).map((entry) => [entry.actor.name, entry.action]),
   ).toContainEqual(['key #1 (Till 1)', 'issue']);
@@ -82,6 +89,40 @@ describe('refusals', () => {
     expect((await harness.probe.counts()).reward_codes).toBe(before);
   });
 
+  /** Without a message the key is accepted. */
+  test.each<{ name: string; header: () => string; message?: string }>([
+    { name: 'the scheme in lower case', header: () => `bearer ${spr.key}` },
+    { name: 'the scheme in capitals, two spaces', header: () => `BEARER  ${spr.key}` },
+    {
+      name: 'a key too short to be one',
+      header: () => 'Bearer short',
+      message: 'This API key is not valid or has been revoked.',
+    },
+    {
+      name: 'a key with characters no key has',
+      header: () => `Bearer ${spr.key.slice(0, -1)}!`,
+      message: 'This API key is not valid or has been revoked.',
+    },
+    {
+      name: 'another scheme',
+      header: () => `Basic ${Buffer.from(`till:${spr.key}`).toString('base64')}`,
+      message: 'Please send the API key as "Authorization: Bearer <key>".',
+    },
+  ])('Authorization with $name', async ({ header, message }) => {
+    const response = await fetch(`${harness.url}/merchant/codes/000000`, { headers: { Authorization: header() } });
+    const body = (await response.json()) as Json;
+    if (message === undefined) {
+      // The key is accepted: the answer is about the code, which does not exist.
+      expect({ status: response.status, body }).toEqual({
+        status: 404,
+        body: { status: false, message: 'There is no such reward code for this brand.' },
+      });
+    } else {
+      expect({ status: response.status, body }).toEqual({ status: 401, body: { status: false, message } });
+      expect(response.headers.get('www-authenticate')).toBe('Bearer realm="nuvra-merchant"');
+    }
+  });
+
   test('a revoked key is refused at once', async () => {
     const till = await apiKey(harness, 'SPR', 'Old till');
     expect((await merchant(harness, 'POST', '/merchant/codes', till.key, { amount: '10', points: 1 })).status).toBe(
@@ -110,12 +151,58 @@ describe('refusals', () => {
     {
       name: 'a brand in the body',
       body: { amount: '50', points: 5, brand: 'BRW' },
-      message: 'The request has a field this service does not know ("brand").',
+      message: 'The request has a field this service does not know.',
     },
   ])('$name is a 400 with a clear message', async ({ body, message }) => {
     expect(await merchant(harness, 'POST', '/merchant/codes', spr.key, body)).toMatchObject({
       status: 400,
       body: { status: false, message },
+    });
+  });
+
+  describe('amounts: a text that reads as a number is held to the rupee rules', () => {
+    const DIGITS = 'Write the rupees in digits only, such as 50 or 49.50 (no signs, commas or spaces).';
+    const PAISE = 'The amount can have at most two decimals, such as 49.50.';
+    const NOTHING = 'A code must carry something: enter rupees above 0, points, or a gift text.';
+
+    test.each<{ amount: string; points?: number; message: string }>([
+      { amount: '-5', message: 'The amount cannot be negative.' },
+      { amount: '\u22125', message: 'The amount cannot be negative.' },
+      { amount: '50.555', message: PAISE },
+      { amount: '49.555', message: PAISE },
+      { amount: '2000.01', message: "The amount can be at most ₹ 2000, a customer's cashback limit for one day." },
+      { amount: '1e3', message: DIGITS },
+      { amount: '5,000', message: DIGITS },
+      { amount: '₹50', message: DIGITS },
+      { amount: '+5', message: DIGITS },
+      { amount: '\u096b\u0966', message: DIGITS },
+      { amount: '0', points: 0, message: NOTHING },
+      { amount: '0.00', points: 0, message: NOTHING },
+      { amount: '\u200b', message: 'Please enter an amount in rupees or a gift text.' },
+      { amount: 'x'.repeat(41), message: 'A gift text can have at most 40 characters.' },
+      {
+        amount: 'GIFT\u202eVOUCHER',
+        message: 'The gift text contains a hidden control or text-direction character. Please type it again.',
+      },
+    ])('"$amount" is refused: $message', async ({ amount, points = 5, message }) => {
+      const before = (await harness.probe.counts()).reward_codes;
+      expect(await merchant(harness, 'POST', '/merchant/codes', spr.key, { amount, points })).toMatchObject({
+        status: 400,
+        body: { status: false, message },
+      });
+      expect((await harness.probe.counts()).reward_codes).toBe(before);
+    });
+
+    test.each<{ amount: string; points: number; shown: string; gift: boolean; reward: string }>([
+      { amount: '49.5', points: 3, shown: '49.50', gift: false, reward: '₹ 49.50 and 3 points' },
+      { amount: '2000', points: 0, shown: '2000', gift: false, reward: '₹ 2000 and 0 points' },
+      { amount: '007', points: 1, shown: '7', gift: false, reward: '₹ 7 and 1 points' },
+      { amount: '0', points: 5, shown: '0', gift: false, reward: '₹ 0 and 5 points' },
+      { amount: 'GIFT VOUCHER', points: 0, shown: 'GIFT VOUCHER', gift: true, reward: 'GIFT VOUCHER and 0 points' },
+      { amount: '2 FOR 1 LASSI', points: 2, shown: '2 FOR 1 LASSI', gift: true, reward: '2 FOR 1 LASSI and 2 points' },
+    ])('"$amount" with $points points is issued as $reward', async ({ amount, points, shown, gift, reward }) => {
+      const issued = await merchant(harness, 'POST', '/merchant/codes', spr.key, { amount, points });
+      expect(issued).toMatchObject({ status: 201, body: { amount: shown, gift, reward } });
     });
   });
 

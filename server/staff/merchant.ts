@@ -14,7 +14,9 @@ export const REQUESTS_PER_MINUTE_PER_KEY = 120;
 /** Wrong keys from one address, before it must wait. */
 const BAD_KEYS_PER_ADDRESS = 20;
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+// The scheme's name is case-insensitive (RFC 9110 sec. 11.1); what follows it is the key.
+const BEARER = /^bearer[ \t]+(\S*)[ \t]*$/i;
+const KEY_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
 const CHALLENGE = { 'WWW-Authenticate': 'Bearer realm="nuvra-merchant"' };
 
 export function keyActor(key: ApiKey): Actor {
@@ -23,7 +25,8 @@ export function keyActor(key: ApiKey): Actor {
 
 async function authorised(ctx: Context, request: FastifyRequest): Promise<ApiKey> {
   const match = BEARER.exec(request.headers.authorization ?? '');
-  const key = match ? await ctx.store.staff.findKey(hashToken(match[1]!)) : undefined;
+  const sent = match?.[1] ?? '';
+  const key = KEY_SHAPE.test(sent) ? await ctx.store.staff.findKey(hashToken(sent)) : undefined;
   if (!key) {
     await throttle(
       ctx,

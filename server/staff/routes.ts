@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { body, mobile, text } from '../../contract/customer';
 import type { Staff } from '../../contract/staff';
 import type { Context } from '../routeContext';
-import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
+import { hashPassword, hashToken, newKey, newToken, verifyDecoy, verifyPassword } from '../secrets';
 import type { ContractScope } from '../typeProvider';
 import { codeView, Denied, deny, startOfDay, throttle, totals, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
@@ -100,6 +100,15 @@ function setSession(ctx: Context, reply: FastifyReply, token: string): void {
   });
 }
 
+/** What a CSRF token is bound to: the session token's hash, or nothing before sign-in. */
+function sessionBinding(token: string | undefined): string {
+  return token ? hashToken(token) : 'signed-out';
+}
+
+function csrfFor(reply: FastifyReply, sessionToken: string | undefined): string {
+  return reply.generateCsrf({ userInfo: sessionBinding(sessionToken) });
+}
+
 /** The staff page's API under /staff/api: cookie session, CSRF token on every change. */
 export async function staffApi(scope: ContractScope, ctx: Context): Promise<void> {
   answerWithEnvelope(scope);
@@ -107,6 +116,10 @@ export async function staffApi(scope: ContractScope, ctx: Context): Promise<void
   await scope.register(fastifyCsrf, {
     cookieKey: 'nuvra_staff_csrf',
     cookieOpts: { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureCookies(ctx) },
+    // Each token is bound to the session cookie it was made for: a token and CSRF cookie taken
+    // from another browser do not work beside this browser's session.
+    csrfOpts: { userInfo: true, hmacKey: await ctx.store.secret('staff-csrf-key', newKey) },
+    getUserInfo: (request) => sessionBinding(request.cookies[SESSION_COOKIE]),
     // Only a custom header: a cross-site form cannot set one.
     getToken: (request) => {
       const value = request.headers['x-csrf-token'];
@@ -119,7 +132,7 @@ export async function staffApi(scope: ContractScope, ctx: Context): Promise<void
   });
 
   scope.get('/session', async (request, reply) => {
-    const csrfToken = reply.generateCsrf();
+    const csrfToken = csrfFor(reply, request.cookies[SESSION_COOKIE]);
     let staff = null;
     try {
       staff = await staffView(ctx, (await signedIn(ctx, request, { passwordChange: true })).account);
@@ -148,6 +161,17 @@ export async function staffApi(scope: ContractScope, ctx: Context): Promise<void
       const account = await ctx.store.staff.findStaffByMobile(number);
       const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyDecoy(password);
       const now = ctx.clock();
+      // A disabled account is refused alike whatever the password, so the refusal confirms no guess.
+      if (account?.disabledAt != null) {
+        await ctx.store.staff.audit({
+          at: now,
+          brand: account.brand,
+          actor: actorOf(account),
+          action: 'sign-in refused',
+          detail: `account disabled, from ${request.ip}`,
+        });
+        deny(403, DISABLED);
+      }
       if (!account || !matches) {
         if (account) {
           await ctx.store.staff.audit({
@@ -159,16 +183,6 @@ export async function staffApi(scope: ContractScope, ctx: Context): Promise<void
           });
         }
         deny(401, WRONG_SIGN_IN);
-      }
-      if (account.disabledAt !== null) {
-        await ctx.store.staff.audit({
-          at: now,
-          brand: account.brand,
-          actor: actorOf(account),
-          action: 'sign-in refused',
-          detail: `account disabled, from ${request.ip}`,
-        });
-        deny(403, DISABLED);
       }
       // A sign-in over an open session replaces it rather than leaving it valid beside the new one.
       const previous = request.cookies[SESSION_COOKIE];
@@ -188,7 +202,8 @@ export async function staffApi(scope: ContractScope, ctx: Context): Promise<void
         detail: `from ${request.ip}${account.mustChange ? ', with the one-time password' : ''}`,
       });
       setSession(ctx, reply, token);
-      return { status: true, staff: await staffView(ctx, account) };
+      // The token the page holds was bound to no session; the changes that follow need one bound to this one.
+      return { status: true, staff: await staffView(ctx, account), csrfToken: csrfFor(reply, token) };
     },
   );
 
@@ -205,7 +220,7 @@ export async function staffApi(scope: ContractScope, ctx: Context): Promise<void
       });
     }
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
-    return { status: true };
+    return { status: true, csrfToken: csrfFor(reply, undefined) };
   });
 
   scope.post(

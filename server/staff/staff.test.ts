@@ -71,6 +71,7 @@ describe('signing in', () => {
       expect(answer.body).toEqual({
         status: true,
         staff: { name: 'Ravi', brand: 'SPR', brandName: 'Spice Route', mustChange: false },
+        csrfToken: expect.any(String),
       });
       expect((await browser.get('/staff/api/session')).body.staff).toMatchObject({ name: 'Ravi' });
     } else {
@@ -104,7 +105,7 @@ describe('signing in', () => {
     }
   });
 
-  test('a disabled account is refused with the right password and its open sessions end', async () => {
+  test('a disabled account is refused whatever the password and its open sessions end', async () => {
     const id = await staffMember(harness, { brand: 'SPR', mobile: '9876500010', password: PASSWORD });
     const before = await waiter('9876500010');
     await harness.store.staff.setStaffDisabled(id, true, harness.now);
@@ -114,6 +115,9 @@ describe('signing in', () => {
       status: 403,
       body: { status: false, message: 'This staff account is disabled. Please ask your manager.' },
     });
+    // A wrong password is answered alike, so the refusal does not tell which guess was right.
+    const wrong = await new StaffBrowser(harness).signIn('9876500010', 'not-the-password');
+    expect({ status: wrong.status, body: wrong.body }).toEqual({ status: answer.status, body: answer.body });
     expect((await before.get('/staff/api/codes')).status).toBe(401);
     expect(await auditActions('SPR')).toContain('Ravi (••••0010): sign-in refused');
   });
@@ -216,6 +220,60 @@ describe('CSRF protection', () => {
   });
 });
 
+describe('CSRF tokens are bound to the session', () => {
+  type Source = { name: string; token: (browser: StaffBrowser) => Promise<{ token: string; cookie: string }> };
+
+  const sources: Source[] = [
+    {
+      name: "another signed-in browser's token and CSRF cookie",
+      token: async () => {
+        const other = await waiter(OTHER_BRAND);
+        return { token: other.csrf, cookie: other.cookies.get('nuvra_staff_csrf')! };
+      },
+    },
+    {
+      name: "a signed-out browser's token and CSRF cookie",
+      token: async () => {
+        const other = new StaffBrowser(harness);
+        await other.open();
+        return { token: other.csrf, cookie: other.cookies.get('nuvra_staff_csrf')! };
+      },
+    },
+    {
+      name: 'the token this browser held before it signed in',
+      token: async (browser) => {
+        const before = new StaffBrowser(harness);
+        await before.open();
+        const token = before.csrf;
+        expect((await before.post('/staff/api/sign-in', { mobile: WAITER, password: PASSWORD })).status).toBe(200);
+        browser.cookies.set('nuvra_staff', before.cookies.get('nuvra_staff')!);
+        return { token, cookie: before.cookies.get('nuvra_staff_csrf')! };
+      },
+    },
+  ];
+
+  test.each(sources)('$name does not work beside this session', async ({ token }) => {
+    const browser = await waiter();
+    const taken = await token(browser);
+    const forged = new StaffBrowser(harness);
+    forged.cookies.set('nuvra_staff', browser.cookies.get('nuvra_staff')!);
+    forged.cookies.set('nuvra_staff_csrf', taken.cookie);
+    const before = await harness.probe.fingerprint();
+    const answer = await forged.post('/staff/api/codes', { amount: '50', points: 10 }, { csrf: taken.token });
+    expect(answer).toMatchObject({
+      status: 403,
+      body: { message: 'This page has expired. Please reload it and try again.' },
+    });
+    expect(await harness.probe.fingerprint()).toBe(before);
+    // The same session with its own token issues the code.
+    const own = await forged.get('/staff/api/session');
+    expect(
+      (await forged.post('/staff/api/codes', { amount: '50', points: 10 }, { csrf: own.body.csrfToken as string }))
+        .status,
+    ).toBe(200);
+  });
+});
+
 describe('issuing, watching and voiding codes', () => {
   test('an issued code is what the customer redeems, and the staff see when and by whom', async () => {
     const browser = await waiter();
@@ -256,12 +314,17 @@ describe('issuing, watching and voiding codes', () => {
     {
       name: 'an amount that is too long',
       body: { amount: 'x'.repeat(41), points: 1 },
-      message: 'The amount must be rupees (such as 50 or 49.50) or a gift text of at most 40 characters.',
+      message: 'A gift text can have at most 40 characters.',
     },
     {
       name: 'a blank amount',
       body: { amount: '   ', points: 1 },
-      message: 'The amount must be rupees (such as 50 or 49.50) or a gift text of at most 40 characters.',
+      message: 'Please enter an amount in rupees or a gift text.',
+    },
+    {
+      name: 'a negative amount',
+      body: { amount: '-5', points: 1 },
+      message: 'The amount cannot be negative.',
     },
     {
       name: 'points as text',
@@ -276,7 +339,7 @@ describe('issuing, watching and voiding codes', () => {
     {
       name: 'an unknown field',
       body: { amount: '50', points: 1, brand: 'BRW' },
-      message: 'The request has a field this service does not know ("brand").',
+      message: 'The request has a field this service does not know.',
     },
   ])('$name is refused and mints nothing', async ({ body, message }) => {
     const browser = await waiter();
@@ -321,6 +384,34 @@ describe('issuing, watching and voiding codes', () => {
       body: { message: 'This code was voided already.' },
     });
     expect(await auditActions('SPR')).toContain('Ravi (••••0001): void');
+  });
+
+  test('the audit trail names a code by its number and last two digits, old entries included', async () => {
+    const browser = await waiter();
+    const redeemed = await issued(browser);
+    const voided = await issued(browser);
+    await harness.redeem(await harness.customer('9123400009'), redeemed.code as string);
+    await browser.post(`/staff/api/codes/${voided.id}/void`);
+    // As an earlier build wrote it, with the whole code.
+    await harness.store.staff.audit({
+      at: harness.now,
+      brand: 'SPR',
+      actor: { kind: 'cli', id: null, name: 'staff CLI' },
+      action: 'issue',
+      detail: `code ${voided.code as string} (#${voided.id as number}): ₹ 50 and 10 points`,
+    });
+
+    const details = (await harness.store.staff.listAudit('SPR', 1000)).map((entry) => entry.detail);
+    const label = (code: Json) => `code ••••${(code.code as string).slice(-2)} (#${code.id as number})`;
+    expect(details).toEqual(
+      expect.arrayContaining([
+        `${label(redeemed)}: ₹ 50 and 10 points`,
+        `${label(voided)}: ₹ 50 and 10 points`,
+        `${label(voided)}: ₹ 50 and 10 points`,
+      ]),
+    );
+    expect(details.filter((detail) => detail.startsWith(label(voided)))).toHaveLength(3);
+    for (const code of [redeemed, voided]) expect(details.join('\n')).not.toContain(code.code as string);
   });
 
   test('a redeemed or expired code cannot be voided', async () => {

@@ -35,9 +35,14 @@ export class StaffBrowser {
     return this.send('GET', address);
   }
 
-  /** `csrf: null` leaves the token out; a text sends that token instead. */
-  post(address: string, body: unknown = {}, options: { csrf?: string | null } = {}): Promise<Answer> {
-    return this.send('POST', address, body, options.csrf === undefined ? this.csrf : options.csrf);
+  /**
+   * `csrf: null` leaves the token out; a text sends that token instead. A new token in the
+   * answer (sign-in, sign-out) replaces the one held, as the page does.
+   */
+  async post(address: string, body: unknown = {}, options: { csrf?: string | null } = {}): Promise<Answer> {
+    const answer = await this.send('POST', address, body, options.csrf === undefined ? this.csrf : options.csrf);
+    if (typeof answer.body.csrfToken === 'string') this.csrf = answer.body.csrfToken;
+    return answer;
   }
 
   private async send(method: string, address: string, body?: unknown, csrf?: string | null): Promise<Answer> {

@@ -1,7 +1,7 @@
 /** Texts the staff page, the point-of-sale API, the audit trail and the CLI share. */
 
 // The stores write it into the audit trail, so it lives beside their rows.
-export { describeReward } from '../store/staffRows';
+export { codeLabel, describeReward, maskCodesIn, maskedCode } from '../store/staffRows';
 
 /** Only the last four digits of a customer's number ever leave the server: ••••3210. */
 export function maskedMobile(last4: string | null): string | null {

@@ -1,24 +1,34 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { Client } from 'pg';
 import { fetch } from 'undici';
 
 import { SignUpProvider } from '@/providers/signup';
 import { createTestServices } from '@/testing/services';
 
 import { ROOT } from '../config';
+import { BOOKKEEPING, sqliteTables } from './copy';
+import { openStore } from './index';
 import { staffMember } from '../staff/testkit';
 import { Harness, tempDir } from '../testkit';
+import { openSqliteStore } from './sqlite';
 import { openProbe } from './testing/probe';
+import { TABLES } from './types';
+import { freePort } from '../testkit/postgres';
 import { ServiceProcess, stopAll } from '../testkit/processes';
 import { describeOnPostgres, freshPostgres } from '../testkit/stores';
 
 jest.setTimeout(120_000);
 
-function copyCommand(args: string[]): Promise<{ code: number | null; output: string }> {
+function copyCommand(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const cli = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'cli.ts'), 'db:copy', ...args], {
       cwd: ROOT,
-      env: { ...process.env },
+      env: { ...process.env, HOST: '127.0.0.1', ...env },
     });
     let output = '';
     cli.stdout.on('data', (chunk) => (output += String(chunk)));
@@ -29,7 +39,70 @@ function copyCommand(args: string[]): Promise<{ code: number | null; output: str
 
 afterEach(stopAll);
 
+const WARNING =
+  /^Warning: a service answers at http:\/\/127\.0\.0\.1:\d+\. Writes it makes during the copy are not copied/m;
+
+/** The tables the PostgreSQL schema holds, bookkeeping aside. */
+async function postgresTables(url: string): Promise<string[]> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+    );
+    return rows.map((row) => row.name).filter((name) => !BOOKKEEPING.includes(name));
+  } finally {
+    await client.end();
+  }
+}
+
+test('the tables db:copy copies are every table of the SQLite schema', async () => {
+  const file = path.join(tempDir(), 'nuvra.db');
+  await openSqliteStore(file).close();
+  const db = new Database(file, { readonly: true });
+  try {
+    expect(sqliteTables(db).sort()).toEqual([...TABLES].sort());
+  } finally {
+    db.close();
+  }
+});
+
+test('db:copy refuses a SQLite file with a table it does not know, before it writes anything', async () => {
+  const file = path.join(tempDir(), 'nuvra.db');
+  await openSqliteStore(file).close();
+  const db = new Database(file);
+  db.exec('CREATE TABLE loyalty_tiers (id INTEGER PRIMARY KEY, name TEXT)');
+  db.close();
+  // Nothing listens on port 1: the refusal comes before any connection is made.
+  const result = await copyCommand(['--to', 'postgres://nuvra@127.0.0.1:1/nowhere', '--from', file]);
+  expect(result.code).toBe(1);
+  expect(result.output).toContain('has tables this copy does not know (loyalty_tiers)');
+  expect(result.output).not.toMatch(/\n\s+at /);
+});
+
 describeOnPostgres('npm run db:copy', () => {
+  test('the tables it copies are every table of the PostgreSQL schema', async () => {
+    const url = await freshPostgres();
+    await (await openStore({ databaseUrl: url, databasePath: '' })).close();
+    expect((await postgresTables(url)).sort()).toEqual([...TABLES].sort());
+  });
+
+  test.each([
+    { name: 'warns while a service answers on PORT, and copies all the same', answering: true },
+    { name: 'says nothing of the sort when nothing answers there', answering: false },
+  ])('$name', async ({ answering }) => {
+    const dir = tempDir();
+    const sqlite = await Harness.start({}, dir);
+    await sqlite.customer('9500000003');
+    const port = answering ? new URL(sqlite.url).port : String(await freePort());
+    const result = await copyCommand(['--to', await freshPostgres(), '--from', path.join(dir, 'nuvra.db')], {
+      PORT: port,
+    });
+    await sqlite.close();
+    expect(result).toMatchObject({ code: 0, output: expect.stringMatching(/customers +1 rows, counts match/) });
+    expect(WARNING.test(result.output)).toBe(answering);
+  });
+
   test('a populated SQLite database moves to PostgreSQL, and the app signs in and lists the same rewards', async () => {
     const dir = tempDir();
     const sqlite = await Harness.start({}, dir);

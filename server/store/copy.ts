@@ -21,6 +21,31 @@ async function countRows(client: pg.PoolClient, table: Table): Promise<number> {
   return rows[0]!.n;
 }
 
+/** Tables that keep a schema's own versions: each database keeps its own, so none is copied. */
+export const BOOKKEEPING = ['schema_versions', 'schema_migrations'];
+
+/** The tables a database's schema holds, bookkeeping aside, by name. */
+export function sqliteTables(db: Database.Database): string[] {
+  const rows = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    .all() as { name: string }[];
+  return rows.map((row) => row.name).filter((name) => !BOOKKEEPING.includes(name));
+}
+
+/**
+ * A table the schema holds but the copy does not name would be left behind without a word;
+ * refuse instead, before anything is written.
+ */
+function checkTables(from: string, db: Database.Database): void {
+  const known = new Set<string>(TABLES);
+  const unknown = sqliteTables(db).filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `${from} has tables this copy does not know (${unknown.join(', ')}), so they would be left behind; nothing was copied.`,
+    );
+  }
+}
+
 /**
  * Copies every table of a SQLite database into an empty PostgreSQL database, in one
  * transaction: either every row arrives and every table's count matches the source, or nothing
@@ -36,6 +61,12 @@ export async function copySqliteToPostgres(from: string, to: string): Promise<Co
   if (version === 0) throw new Error(`${from} is not a Nuvra database (it has no schema).`);
   await openSqliteStore(from).close();
   const source = new Database(from, { readonly: true, fileMustExist: true });
+  try {
+    checkTables(from, source);
+  } catch (error) {
+    source.close();
+    throw error;
+  }
   const pool = openPool(to, { max: 1, applicationName: 'nuvra-db-copy' });
   try {
     await migrate(pool, MIGRATIONS);

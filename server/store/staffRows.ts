@@ -78,6 +78,23 @@ export function auditFrom(row: Row): AuditEntry {
       name: row.actor_name as string,
     },
     action: row.action as string,
-    detail: row.detail as string,
+    detail: maskCodesIn(row.detail as string),
   };
+}
+
+/**
+ * A reward code as the audit trail names it: its number and last two digits, "code ••••11 (#2)".
+ * The six digits are what a customer redeems; whoever reads the trail must not be able to.
+ */
+export function codeLabel(code: { id: number; code: string }): string {
+  return `code ${maskedCode(code.code)} (#${code.id})`;
+}
+
+export function maskedCode(digits: string): string {
+  return `••••${digits.slice(-2)}`;
+}
+
+/** Entries written before codes were masked still show only the last two digits. */
+export function maskCodesIn(detail: string): string {
+  return detail.replace(/\bcode (\d{4})(\d{2})\b/g, 'code ••••$2');
 }

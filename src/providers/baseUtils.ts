@@ -12,6 +12,11 @@ export class BaseURL {
     this.apiUrl = `${serviceRoot}/api`;
   }
 
+  /** An address the backend gave relative to itself ("/images/x.png"), made whole; others as they are. */
+  resolve(address: string): string {
+    return address.startsWith('/') && !address.startsWith('//') ? `${this.baseUrl}${address}` : address;
+  }
+
   /** A brand or reward picture by its name. */
   image(name: string | null | undefined): string {
     return `${this.baseUrl}/images/${name ?? ''}.png`;

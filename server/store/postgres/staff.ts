@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { accountFrom, auditFrom, CODE_SELECT, codeFrom, describeReward, keyFrom } from '../staffRows';
+import { accountFrom, auditFrom, CODE_SELECT, codeFrom, codeLabel, describeReward, keyFrom } from '../staffRows';
 import type { AuditEntry, MintInput, StaffStore, VoidOutcome } from '../types';
 import { statement, transaction } from './pool';
 
@@ -159,7 +159,7 @@ export function postgresStaffStore(
           brand: input.brand,
           actor: input.issuer,
           action: 'issue',
-          detail: `code ${issued.code} (#${issued.id}): ${describeReward(issued)}`,
+          detail: `${codeLabel(issued)}: ${describeReward(issued)}`,
         });
         return issued;
       });
@@ -180,7 +180,7 @@ export function postgresStaffStore(
           brand: input.brand,
           actor: input.actor,
           action: 'void',
-          detail: `code ${found.code} (#${found.id}): ${describeReward(found)}`,
+          detail: `${codeLabel(found)}: ${describeReward(found)}`,
         });
         const voided = codeFrom((await sql.codeById(client, [input.id, input.brand])).rows[0], input.now)!;
         return { outcome: 'voided', code: voided };

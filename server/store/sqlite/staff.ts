@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { accountFrom, auditFrom, CODE_SELECT, codeFrom, describeReward, keyFrom, type Row } from '../staffRows';
+import { accountFrom, auditFrom, CODE_SELECT, codeFrom, codeLabel, describeReward, keyFrom, type Row } from '../staffRows';
 import type { Actor, ApiKey, AuditEntry, IssuedCode, MintInput, StaffAccount, StaffStore, VoidOutcome } from '../types';
 
 export class SqliteStaffStore implements StaffStore {
@@ -160,7 +160,7 @@ export class SqliteStaffStore implements StaffStore {
         brand: input.brand,
         actor: input.issuer,
         action: 'issue',
-        detail: `code ${issued.code} (#${issued.id}): ${describeReward(issued)}`,
+        detail: `${codeLabel(issued)}: ${describeReward(issued)}`,
       });
       return issued;
     });
@@ -182,7 +182,7 @@ export class SqliteStaffStore implements StaffStore {
         brand: input.brand,
         actor: input.actor,
         action: 'void',
-        detail: `code ${found.code} (#${found.id}): ${describeReward(found)}`,
+        detail: `${codeLabel(found)}: ${describeReward(found)}`,
       });
       return { outcome: 'voided', code: codeFrom(this.sql.codeById.get(input.id, input.brand) as Row, input.now)! };
     });

@@ -550,7 +550,7 @@ export class SignUpProvider extends Observable {
       loadsProfile: true,
       request: () => this.api('GET', '/fetch-banners'),
       decode: (json) => reply(BannersReply, json, ['data']).data,
-      accepted: (banners) => this.updateBanners(banners),
+      accepted: (banners) => this.updateBanners(banners.map((address) => this.urls.resolve(address))),
     });
   }
 

@@ -684,6 +684,14 @@ describe('reward and catalogue requests', () => {
     expect(model.banners).toEqual(['http://img/b1.png']);
   });
 
+  test('banner addresses relative to the service are made whole with its root; others stay as sent', async () => {
+    signedIn();
+    server.on('/api/fetch-banners', json({ status: true, data: ['/images/b1.png', 'http://img/b2.png'] }));
+    expect(await model.getBanners()).toBe(true);
+    expect(model.banners).toEqual([`${model.urls.baseUrl}/images/b1.png`, 'http://img/b2.png']);
+    expect(model.urls.baseUrl).toMatch(/^http:\/\//);
+  });
+
   test('brands and rewards arrive as records, in reply order, with one notification each', async () => {
     signedIn();
     server
