@@ -17,8 +17,8 @@ import { minutesFrom, refuse } from '../envelope';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
-import type { ContractPlugin } from '../typeProvider';
 import { isBlank, UNSAFE_CHARACTER } from '../textRules';
+import type { ContractPlugin } from '../typeProvider';
 
 const MINUTE = 60_000;
 

@@ -1,4 +1,3 @@
-
 import { EmptyBody, TokenQuery, VersionQuery } from '../../contract/customer';
 import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';

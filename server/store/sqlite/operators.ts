@@ -22,8 +22,8 @@ export function operators(db: Database.Database): OperatorStore {
     enableTotp: db.prepare('UPDATE operators SET totp_sealed = ?, totp_last_step = ?, updated_at = ? WHERE id = ?'),
     dropRecovery: db.prepare('DELETE FROM operator_recovery WHERE operator_id = ?'),
     addRecovery: db.prepare('INSERT INTO operator_recovery (operator_id, hash) VALUES (?, ?)'),
-    useStep: db.prepare('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?'),
-    useRecovery: db.prepare(
+    takeStep: db.prepare('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?'),
+    takeRecovery: db.prepare(
       `UPDATE operator_recovery SET used_at = ?
        WHERE id = (SELECT id FROM operator_recovery WHERE operator_id = ? AND hash = ? AND used_at IS NULL LIMIT 1)`,
     ),
@@ -138,10 +138,10 @@ export function operators(db: Database.Database): OperatorStore {
       enable(id, sealed, step, hashes, now);
     },
     async useTotpStep(id, step) {
-      return sql.useStep.run(step, id, step).changes === 1;
+      return sql.takeStep.run(step, id, step).changes === 1;
     },
     async useRecoveryCode(id, hash, now) {
-      return sql.useRecovery.run(now, id, hash).changes === 1;
+      return sql.takeRecovery.run(now, id, hash).changes === 1;
     },
     async createOperatorSession(input) {
       sql.createSession.run(input);

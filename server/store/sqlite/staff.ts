@@ -1,6 +1,15 @@
 import type Database from 'better-sqlite3';
 
-import { accountFrom, auditFrom, CODE_SELECT, codeFrom, codeLabel, describeReward, keyFrom, type Row } from '../staffRows';
+import {
+  accountFrom,
+  auditFrom,
+  CODE_SELECT,
+  codeFrom,
+  codeLabel,
+  describeReward,
+  keyFrom,
+  type Row,
+} from '../staffRows';
 import type { Actor, ApiKey, AuditEntry, IssuedCode, MintInput, StaffAccount, StaffStore, VoidOutcome } from '../types';
 
 export class SqliteStaffStore implements StaffStore {
