@@ -1,7 +1,7 @@
 import type { Config } from './config';
 import { minutesFrom, refuse, TOO_MANY } from './envelope';
 import { hashToken } from './secrets';
-import type { SmsSender } from './sms';
+import type { Outbox } from './outbox';
 import type { CustomerRow, Store, TokenKind } from './store';
 import { SESSION_ENDED } from '../src/providers/contract';
 
@@ -9,7 +9,7 @@ import { SESSION_ENDED } from '../src/providers/contract';
 export type Context = {
   config: Config;
   store: Store;
-  sms: SmsSender;
+  outbox: Outbox;
   clock: () => number;
   otpKey: string;
 };

@@ -6,6 +6,7 @@ import { customers } from './customers';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { otp } from './otp';
+import { outbox } from './outbox';
 import { openPool, type PoolOptions } from './pool';
 import { mintIn, rewards } from './rewards';
 import { secrets } from './secrets';
@@ -30,6 +31,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     ...rewards(pool),
     ...secrets(pool),
     ...counters(counting),
+    ...outbox(pool),
     staff: postgresStaffStore(pool, mintIn),
     async close() {
       if (closed) return;

@@ -9,6 +9,7 @@ import { counters } from './counters';
 import { customers } from './customers';
 import { MIGRATIONS } from './migrations';
 import { otpRules } from './otp';
+import { outbox } from './outbox';
 import { rewards } from './rewards';
 import { secrets } from './secrets';
 import { sessions } from './sessions';
@@ -55,7 +56,8 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
   const db = openDatabase(file);
   opened?.(db);
   migrate(db);
-  const otp = otpRules(db);
+  const sms = outbox(db);
+  const otp = otpRules(db, sms.queueNow);
   const reward = rewards(db);
   return {
     ...customers(db, otp.issueNow),
@@ -65,6 +67,7 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     ...reward.store,
     ...secrets(db),
     ...counters(db),
+    ...sms.store,
     staff: new SqliteStaffStore(db, reward.mintRow),
     async close() {
       if (db.open) db.close();
