@@ -14,6 +14,12 @@ const insert = statement<{ id: number }>(
    VALUES ($1, $2, $3, $4, $5, $6, 'queued', 0, $7, $7, $8, $9, 0)
    RETURNING id`,
 );
+// A new code replaces the old one, so an older SMS of the same kind still waiting would carry a dead code.
+const supersede = statement(
+  'sms-supersede',
+  `UPDATE sms_outbox SET state = 'expired', error = 'A newer code replaced it.', text = NULL, code = NULL, updated_at = $3
+   WHERE mobile = $1 AND kind = $2 AND state = 'queued' AND (lease_until IS NULL OR lease_until <= $3)`,
+);
 const expire = statement(
   'sms-expire',
   `UPDATE sms_outbox SET state = 'expired', error = '${EXPIRED}', text = NULL, code = NULL, lease_owner = NULL,
@@ -110,6 +116,7 @@ const failures = statement<SmsDbRow>(
 /** Queues a message inside the caller's transaction (an OTP queues its SMS with itself); null when full. */
 export async function queueIn(client: pg.PoolClient, input: SmsInput): Promise<number | null> {
   if ((await waiting(client)).rows[0]!.n >= input.queueLimit) return null;
+  if (input.code !== null) await supersede(client, [input.mobile, input.kind, input.now]);
   const values = [input.kind, input.mobile, input.text, input.code, input.templateId, input.priority];
   return (await insert(client, [...values, input.now, input.notAfter, input.firstTryUntil])).rows[0]!.id;
 }

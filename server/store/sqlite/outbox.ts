@@ -14,6 +14,12 @@ export function outbox(db: Database.Database): { queueNow(input: SmsInput): numb
      VALUES (@kind, @mobile, @text, @code, @templateId, @priority, 'queued', 0, @now, @now, @notAfter, @firstTryUntil, 0)
      RETURNING id`,
   );
+  // A new code replaces the old one, so an older SMS of the same kind still waiting would carry a dead code.
+  const supersede = db.prepare(
+    `UPDATE sms_outbox SET state = 'expired', error = 'A newer code replaced it.', text = NULL, code = NULL,
+       updated_at = @now
+     WHERE mobile = @mobile AND kind = @kind AND state = 'queued' AND (lease_until IS NULL OR lease_until <= @now)`,
+  );
   const expire = db.prepare(
     `UPDATE sms_outbox SET state = 'expired', error = '${EXPIRED}', text = NULL, code = NULL, lease_owner = NULL,
        lease_until = NULL, updated_at = @now
@@ -81,6 +87,7 @@ export function outbox(db: Database.Database): { queueNow(input: SmsInput): numb
 
   const queueNow = (input: SmsInput): number | null => {
     if ((waiting.get() as { n: number }).n >= input.queueLimit) return null;
+    if (input.code !== null) supersede.run(input);
     return (insert.get(input) as { id: number }).id;
   };
 
