@@ -87,6 +87,22 @@ describeEachStore('the SMS outbox', (kind) => {
     expect((await store.smsSummary(t0, 5)).counts.queued).toBe(1);
   });
 
+  test('a month after it left the queue a message and its parts are swept; a queued one stays', async () => {
+    const sent = (await store.queueSms(sms('9700000010')))!;
+    const waiting = (await store.queueSms(sms('9700000011', { notAfter: t0 + 40 * 24 * 60 * MINUTE })))!;
+    await claim('a', t0, { limit: 1 });
+    await store.settleSms(sent, 'a', { state: 'submitted', gatewayIds: ['old-part'] }, t0);
+    expect(await store.recordReceipt('old-part', true, null, t0)).toBe(true);
+    expect(await store.findSms(sent)).toMatchObject({ state: 'delivered' });
+    await store.purgeExpired(t0 + 29 * 24 * 60 * MINUTE);
+    expect(await store.findSms(sent)).toBeDefined();
+    await store.purgeExpired(t0 + 31 * 24 * 60 * MINUTE);
+    expect(await store.findSms(sent)).toBeUndefined();
+    expect(await store.findSms(waiting)).toMatchObject({ state: 'queued' });
+    // The part went with it: the same receipt again is taken as a new, unmatched one.
+    expect(await store.recordReceipt('old-part', true, null, t0 + 31 * 24 * 60 * MINUTE)).toBe(true);
+  });
+
   type ReceiptCase = { name: string; receipts: [string, boolean][]; before: boolean; state: string };
 
   test.each<ReceiptCase>([

@@ -311,3 +311,5 @@ export class OverLimit extends Error {
 export const HOUR_MS = 60 * 60 * 1000;
 export const DAY_MS = 24 * HOUR_MS;
 export const QUARTER_HOUR_MS = 15 * 60 * 1000;
+/** How long a message that has left the outbox's queue is kept. */
+export const SMS_KEPT_MS = 30 * DAY_MS;
