@@ -126,9 +126,11 @@ export class Outbox {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    // The transport first: submits still waiting for an answer come back as retries, and are
+    // settled before the store closes.
+    await this.transport.close();
     await this.cycle?.catch(() => undefined);
     await Promise.allSettled([...this.sending]);
-    await this.transport.close();
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

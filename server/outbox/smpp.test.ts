@@ -163,6 +163,35 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a transient error is retried with a capped backoff until the not-after time, then expired',
+    async run() {
+      const r = await rig({ SMS_RETRY_BASE_MS: '1000', SMS_RETRY_MAX_MS: '4000' });
+      r.smsc.answer = () => smpp.ESME_RSYSERR;
+      r.transport.start();
+      await r.transport.whenBound();
+      const id = await r.queue('9000000010', undefined, 1);
+      const { notAfter } = (await r.store.findSms(id))!;
+      const delays: number[] = [];
+      for (;;) {
+        await r.outbox.drain();
+        const row = (await r.store.findSms(id))!;
+        if (row.state !== 'queued') break;
+        delays.push(row.availableAt - r.now);
+        r.advance(row.availableAt - r.now);
+      }
+      expect(await r.store.findSms(id)).toMatchObject({ state: 'expired', text: null });
+      // Doubling from 1 s (with jitter down to half), never more than 4 s.
+      const caps = delays.map((_, n) => Math.min(4000, 1000 * 2 ** n));
+      delays.forEach((delay, n) => {
+        expect(delay).toBeLessThanOrEqual(caps[n]!);
+        expect(delay).toBeGreaterThanOrEqual(caps[n]! / 2);
+      });
+      expect(delays.length).toBeGreaterThanOrEqual(15);
+      expect(r.smsc.submits.every((s) => s.at < notAfter)).toBe(true);
+      expect(r.smsc.submits.length).toBe(delays.length);
+    },
+  },
+  {
     name: 'an invalid number is failed, not retried',
     async run() {
       const r = await rig();

@@ -260,17 +260,19 @@ export class SmppTransport implements Transport {
     const session = this.session;
     if (!session) return;
     await new Promise<void>((resolve) => {
-      const done = setTimeout(() => session.destroy(() => resolve()), 1000);
-      done.unref?.();
-      if (this.bound) {
-        session.send(new smpp.PDU('unbind'), () => {
-          clearTimeout(done);
-          session.close(() => resolve());
-        });
-      } else {
-        clearTimeout(done);
-        session.destroy(() => resolve());
+      if (session.socket.destroyed) {
+        resolve();
+        return;
       }
+      // A gateway that does not answer the unbind is cut off.
+      const force = setTimeout(() => session.destroy(), 1000);
+      force.unref?.();
+      session.socket.once('close', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      if (this.bound) session.send(new smpp.PDU('unbind'), () => session.close());
+      else session.destroy();
     });
     this.bound = false;
   }
