@@ -1,7 +1,7 @@
 import type { Config } from './config';
 import { minutesFrom, refuse, TOO_MANY } from './envelope';
-import { hashToken } from './secrets';
 import type { Outbox } from './outbox';
+import { hashToken } from './secrets';
 import type { CustomerRow, Store, TokenKind } from './store';
 import { SESSION_ENDED } from '../src/providers/contract';
 
