@@ -49,6 +49,9 @@ export class TestSmsc {
   }
 
   static async start(): Promise<TestSmsc> {
+    // The centre reads the DLT ids from the tags aggregators commonly use (the service's defaults).
+    smpp.addTLV('dlt_entity_id', { id: 0x1400, type: smpp.types.tlv.cstring });
+    smpp.addTLV('dlt_template_id', { id: 0x1401, type: smpp.types.tlv.cstring });
     const smsc = new TestSmsc(smpp.createServer({}));
     await new Promise<void>((resolve) => smsc.server.listen(0, '127.0.0.1', () => resolve()));
     smsc.port = (smsc.server.address() as { port: number }).port;
