@@ -67,6 +67,15 @@ describeEachStore('the SMS outbox', (kind) => {
     expect(await claim('a', t0 + 1000, rate)).toHaveLength(2);
   });
 
+  test('a message its process could not send for the rate becomes due for every loop at once', async () => {
+    const rate = { perSecond: 1, burst: 1 };
+    await store.queueSms(sms('9700000201'));
+    const id = (await store.queueSms(sms('9700000202', { firstTryUntil: t0 + 10_000 })))!;
+    expect(await claim('a', t0, rate)).toHaveLength(1);
+    expect(await claim('a', t0, { ...rate, id })).toEqual([]);
+    expect((await claim('b', t0 + 1000, rate)).map((row) => row.id)).toEqual([id]);
+  });
+
   test('a message past its not-after time is expired, never claimed', async () => {
     const id = (await store.queueSms(sms('9700000005')))!;
     expect(await claim('a', t0 + 5 * MINUTE)).toEqual([]);

@@ -44,6 +44,11 @@ const claimOne = statement<SmsDbRow>(
    WHERE id = $4 AND state = 'queued' AND not_after > $1 AND (lease_until IS NULL OR lease_until <= $1)
    RETURNING *`,
 );
+// A message its own process could not send for the rate is left to every loop at once.
+const dueNow = statement(
+  'sms-due-now',
+  `UPDATE sms_outbox SET available_at = LEAST(available_at, $2) WHERE id = $1 AND state = 'queued'`,
+);
 const bucketRow = statement(
   'sms-rate-row',
   `INSERT INTO sms_rate (name, tokens, at) VALUES ('gateway', $1, $2) ON CONFLICT DO NOTHING`,
@@ -153,6 +158,7 @@ export function outbox(pool: pg.Pool): OutboxStore {
           limit = Math.min(limit, Math.floor(tokens));
           if (limit <= 0) {
             await saveBucket(client, [tokens, now]);
+            if (input.id !== undefined) await dueNow(client, [input.id, now]);
             return [];
           }
         }

@@ -38,6 +38,10 @@ export function outbox(db: Database.Database): { queueNow(input: SmsInput): numb
      WHERE id = @id AND state = 'queued' AND not_after > @now AND (lease_until IS NULL OR lease_until <= @now)
      RETURNING *`,
   );
+  // A message its own process could not send for the rate is left to every loop at once.
+  const dueNow = db.prepare(
+    `UPDATE sms_outbox SET available_at = MIN(available_at, @now) WHERE id = @id AND state = 'queued'`,
+  );
   const bucket = db.prepare(`SELECT tokens, at FROM sms_rate WHERE name = 'gateway'`);
   const saveBucket = db.prepare(
     `INSERT INTO sms_rate (name, tokens, at) VALUES ('gateway', ?, ?)
@@ -116,6 +120,7 @@ export function outbox(db: Database.Database): { queueNow(input: SmsInput): numb
       limit = Math.min(limit, Math.floor(tokens));
       if (limit <= 0) {
         saveBucket.run(tokens, now);
+        if (input.id !== undefined) dueNow.run({ id: input.id, now });
         return [];
       }
     }
