@@ -3,6 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { Outgoing, Sent, Transport } from '.';
 import type { SmsSettings } from './settings';
+import { Window } from './window';
 import type { CounterStore } from '../store/types';
 
 type Fetch = typeof globalThis.fetch;
@@ -19,13 +20,21 @@ export const RECEIPT_WINDOW_MS = 5 * 60_000;
  * gateway does not know) fails the message for good.
  */
 export class HttpTransport implements Transport {
+  private readonly window: Window;
+
   constructor(
     private readonly settings: SmsSettings,
     private readonly fetcher: Fetch = globalThis.fetch,
     private readonly pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+  ) {
+    this.window = new Window(settings.http.concurrency);
+  }
 
-  async send(sms: Outgoing): Promise<Sent> {
+  send(sms: Outgoing): Promise<Sent> {
+    return this.window.run(() => this.post(sms));
+  }
+
+  private async post(sms: Outgoing): Promise<Sent> {
     const { http } = this.settings;
     const body = JSON.stringify({
       to: sms.mobile,

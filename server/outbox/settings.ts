@@ -30,6 +30,8 @@ export type HttpSettings = {
   key: string;
   timeoutMs: number;
   retries: number;
+  /** Requests in flight at once. */
+  concurrency: number;
   /** Shared with the gateway: receipts are signed with it. */
   receiptSecret: string;
 };
@@ -133,6 +135,7 @@ export function loadSmsSettings(env: Env = process.env): SmsSettings {
       key: text(env, 'SMS_HTTP_KEY'),
       timeoutMs: whole(env, 'SMS_HTTP_TIMEOUT_MS', 5000, 100),
       retries: whole(env, 'SMS_HTTP_RETRIES', 2),
+      concurrency: whole(env, 'SMS_HTTP_CONCURRENCY', 10, 1),
       receiptSecret: text(env, 'SMS_HTTP_RECEIPT_SECRET'),
     },
   };

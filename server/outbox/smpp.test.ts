@@ -236,6 +236,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'no more submits wait for their answers than the window allows',
+    async run() {
+      const r = await rig({ SMPP_WINDOW: '3' });
+      r.smsc.delayMs = 30;
+      r.transport.start();
+      await r.transport.whenBound();
+      for (let n = 0; n < 10; n += 1) await r.queue(`90000002${String(n).padStart(2, '0')}`);
+      await r.outbox.drain();
+      expect((await r.store.smsSummary(r.now, 1)).counts.submitted).toBe(10);
+      expect(r.smsc.mostUnanswered).toBe(3);
+    },
+  },
+  {
     name: 'a delivery receipt is matched to its message and recorded',
     async run() {
       const r = await rig();

@@ -3,6 +3,7 @@ import smpp, { type PDU, type Session } from 'smpp';
 import type { Outgoing, ReceiptHandler, Sent, Transport } from '.';
 import { encodeText, partHeader } from './encoding';
 import type { SmsSettings } from './settings';
+import { Window } from './window';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -49,8 +50,7 @@ export class SmppTransport implements Transport {
   private closing = false;
   private delay: number;
   private reconnectTimer: Timer | null = null;
-  private inFlight = 0;
-  private readonly slots: (() => void)[] = [];
+  private readonly window: Window;
   private readonly waiting = new Map<Session, Set<Waiting>>();
   private reference = 0;
   private readonly settings: SmsSettings;
@@ -63,6 +63,7 @@ export class SmppTransport implements Transport {
   ) {
     this.settings = settings;
     this.delay = settings.smpp.reconnectMs;
+    this.window = new Window(settings.smpp.window);
     defineTlvs(settings.smpp.entityTlv, settings.smpp.templateTlv);
   }
 
@@ -160,20 +161,6 @@ export class SmppTransport implements Transport {
     );
   }
 
-  private async slot(): Promise<void> {
-    if (this.inFlight < this.settings.smpp.window) {
-      this.inFlight += 1;
-      return;
-    }
-    await new Promise<void>((resolve) => this.slots.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.slots.shift();
-    if (next) next();
-    else this.inFlight -= 1;
-  }
-
   /** Sends one PDU and waits for its answer; null when the connection ended or the answer never came. */
   private request(pdu: PDU): Promise<PDU | null> {
     const session = this.session;
@@ -224,13 +211,7 @@ export class SmppTransport implements Transport {
       };
       if (this.settings.dltEntityId) fields[TLV_ENTITY] = this.settings.dltEntityId;
       if (sms.templateId) fields[TLV_TEMPLATE] = sms.templateId;
-      await this.slot();
-      let reply: PDU | null;
-      try {
-        reply = await this.request(new smpp.PDU('submit_sm', fields));
-      } finally {
-        this.release();
-      }
+      const reply = await this.window.run(() => this.request(new smpp.PDU('submit_sm', fields)));
       if (!reply) return { outcome: 'retry', error: 'The SMPP connection ended before the gateway answered.' };
       const status = reply.command_status;
       if (status === smpp.ESME_RTHROTTLED || status === smpp.ESME_RMSGQFUL) {

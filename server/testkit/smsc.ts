@@ -41,6 +41,11 @@ export class TestSmsc {
   refuseBinds = 0;
   answer: Answer = () => smpp.ESME_ROK;
   receipts: 'none' | 'delivered' | 'undelivered' = 'none';
+  /** Answers wait this long (real time), so that submits pile up unanswered. */
+  delayMs = 0;
+  /** The most submits that were waiting for their answers at once. */
+  mostUnanswered = 0;
+  private unanswered = 0;
   clock: () => number = Date.now;
   private nextId = 1;
 
@@ -120,6 +125,15 @@ export class TestSmsc {
     }
     const id = `m${this.nextId++}`;
     record.messageId = id;
+    this.unanswered += 1;
+    this.mostUnanswered = Math.max(this.mostUnanswered, this.unanswered);
+    setTimeout(() => {
+      this.unanswered -= 1;
+      this.answerWith(session, pdu, record, id);
+    }, this.delayMs);
+  }
+
+  private answerWith(session: Session, pdu: PDU, record: Submit, id: string): void {
     session.send(pdu.response({ message_id: id }));
     if (this.receipts !== 'none') {
       const stat = this.receipts === 'delivered' ? 'DELIVRD' : 'UNDELIV';
