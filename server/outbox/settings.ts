@@ -12,6 +12,8 @@ export type SmppSettings = {
   password: string;
   systemType: string;
   tls: boolean;
+  /** A PEM file of the certificate authorities to trust for the gateway's TLS, beside the system's. */
+  tlsCaFile: string;
   /** Messages in flight on the bind before the next waits for an answer. */
   window: number;
   enquireLinkMs: number;
@@ -120,6 +122,7 @@ export function loadSmsSettings(env: Env = process.env): SmsSettings {
       password: text(env, 'SMPP_PASSWORD'),
       systemType: text(env, 'SMPP_SYSTEM_TYPE'),
       tls: text(env, 'SMPP_TLS', 'false') === 'true',
+      tlsCaFile: text(env, 'SMPP_TLS_CA'),
       window: whole(env, 'SMPP_WINDOW', 10, 1),
       enquireLinkMs: whole(env, 'SMPP_ENQUIRE_LINK_MS', 30_000, 100),
       reconnectMs: whole(env, 'SMPP_RECONNECT_MS', 1000, 10),

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import smpp from 'smpp';
 
@@ -348,6 +350,47 @@ const cases: Case[] = [
 ];
 
 test.each(cases)('$name', async ({ run }) => run());
+
+test('over TLS the bind is made only to a gateway whose certificate the configured authority signed', async () => {
+  const dir = tempDir();
+  const made = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    '-keyout',
+    path.join(dir, 'key.pem'),
+    '-out',
+    path.join(dir, 'cert.pem'),
+  ]);
+  expect(made.status).toBe(0);
+  const pem = {
+    key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'),
+    cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
+  };
+  const smsc = await TestSmsc.start(pem);
+  const untrusted = await rig({ SMPP_TLS: 'true' }, smsc);
+  untrusted.transport.start();
+  const trusted = await rig({ SMPP_TLS: 'true', SMPP_TLS_CA: path.join(dir, 'cert.pem') }, smsc);
+  trusted.transport.start();
+  await trusted.transport.whenBound();
+  const id = await trusted.queue('9000000011');
+  await trusted.outbox.drain();
+  expect(await stateOf(trusted, id)).toBe('submitted');
+  // The other one, which trusts only the system's authorities, never got as far as a bind.
+  expect(untrusted.transport.isBound).toBe(false);
+  expect(smsc.binds).toEqual({ refused: 0, accepted: 1 });
+  rigs = rigs.filter((r) => r !== untrusted);
+  await untrusted.outbox.stop();
+  await untrusted.store.close();
+});
 
 test('a short GSM text goes as one unsplit part in the default alphabet', async () => {
   const r = await rig();

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import tls from 'node:tls';
 import smpp, { type PDU, type Session } from 'smpp';
 
 import type { Outgoing, ReceiptHandler, Sent, Transport } from '.';
@@ -51,6 +53,7 @@ export class SmppTransport implements Transport {
   private delay: number;
   private reconnectTimer: Timer | null = null;
   private readonly window: Window;
+  private readonly ca: string | null;
   private readonly waiting = new Map<Session, Set<Waiting>>();
   private reference = 0;
   private readonly settings: SmsSettings;
@@ -64,6 +67,7 @@ export class SmppTransport implements Transport {
     this.settings = settings;
     this.delay = settings.smpp.reconnectMs;
     this.window = new Window(settings.smpp.window);
+    this.ca = settings.smpp.tlsCaFile ? fs.readFileSync(settings.smpp.tlsCaFile, 'utf8') : null;
     defineTlvs(settings.smpp.entityTlv, settings.smpp.templateTlv);
   }
 
@@ -88,6 +92,8 @@ export class SmppTransport implements Transport {
       host: s.host,
       port: s.port,
       tls: s.tls,
+      // The certificate is checked against the host name, with the configured authorities added.
+      ...(s.tls ? { servername: s.host, ...(this.ca ? { ca: [...tls.rootCertificates, this.ca] } : {}) } : {}),
       auto_enquire_link_period: s.enquireLinkMs,
     });
     this.session = session;

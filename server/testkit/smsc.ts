@@ -53,11 +53,12 @@ export class TestSmsc {
     server.on('session', (session: Session) => this.serve(session));
   }
 
-  static async start(): Promise<TestSmsc> {
+  /** `tls` (a key and certificate in PEM) makes it listen for SMPP over TLS. */
+  static async start(tls?: { key: string; cert: string }): Promise<TestSmsc> {
     // The centre reads the DLT ids from the tags aggregators commonly use (the service's defaults).
     smpp.addTLV('dlt_entity_id', { id: 0x1400, type: smpp.types.tlv.cstring });
     smpp.addTLV('dlt_template_id', { id: 0x1401, type: smpp.types.tlv.cstring });
-    const smsc = new TestSmsc(smpp.createServer({}));
+    const smsc = new TestSmsc(smpp.createServer(tls ?? {}));
     await new Promise<void>((resolve) => smsc.server.listen(0, '127.0.0.1', () => resolve()));
     smsc.port = (smsc.server.address() as { port: number }).port;
     return smsc;
