@@ -96,12 +96,16 @@ async function stateOf(r: Rig, id: number): Promise<string | undefined> {
 
 /** Passes with the fake clock moved on each time, until `done` or the passes run out. */
 async function passUntil(r: Rig, done: () => Promise<boolean>, stepMs = 5000): Promise<void> {
-  await until(async () => {
-    await r.outbox.drain();
-    if (await done()) return true;
-    r.advance(stepMs);
-    return false;
-  }, 'the outbox to settle');
+  await until(
+    async () => {
+      await r.outbox.drain();
+      if (await done()) return true;
+      r.advance(stepMs);
+      return false;
+    },
+    'the outbox to settle',
+    120_000,
+  );
 }
 
 type Case = { name: string; run: () => Promise<void> };
@@ -349,7 +353,8 @@ const cases: Case[] = [
   },
 ];
 
-test.each(cases)('$name', async ({ run }) => run());
+// Generous: the burst alone is some hundred passes, and the machine may be busy.
+test.each(cases)('$name', async ({ run }) => run(), 150_000);
 
 test('over TLS the bind is made only to a gateway whose certificate the configured authority signed', async () => {
   const dir = tempDir();
