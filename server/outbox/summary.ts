@@ -14,7 +14,8 @@ export function printSummary(summary: SmsSummary, now: number, transport: string
     lines.push('  last failures:');
     for (const row of summary.lastFailures) {
       const at = new Date(row.updatedAt).toISOString();
-      lines.push(`    ${at}  ${row.mobile}  ${row.kind}  ${row.state} after ${row.attempts} tries: ${row.error ?? ''}`);
+      const tries = row.attempts === 1 ? '1 try' : `${row.attempts} tries`;
+      lines.push(`    ${at}  ${row.mobile}  ${row.kind}  ${row.state} after ${tries}: ${row.error ?? ''}`);
     }
   }
   return lines.join('\n');
