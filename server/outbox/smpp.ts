@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import tls from 'node:tls';
 import smpp, { type PDU, type Session } from 'smpp';
 
@@ -93,9 +94,17 @@ export class SmppTransport implements Transport {
       port: s.port,
       tls: s.tls,
       // The certificate is checked against the host name, with the configured authorities added.
-      ...(s.tls ? { servername: s.host, ...(this.ca ? { ca: [...tls.rootCertificates, this.ca] } : {}) } : {}),
+      ...(s.tls
+        ? {
+            ...(net.isIP(s.host) ? {} : { servername: s.host }),
+            ...(this.ca ? { ca: [...tls.rootCertificates, this.ca] } : {}),
+          }
+        : {}),
       auto_enquire_link_period: s.enquireLinkMs,
     });
+    // Submits go out back to back within the window; Nagle's algorithm would hold all but the
+    // first until the gateway acknowledged it.
+    session.socket.setNoDelay(true);
     this.session = session;
     this.waiting.set(session, new Set());
     session.on(s.tls ? 'secureConnect' : 'connect', () => {

@@ -79,6 +79,7 @@ export class TestSmsc {
   }
 
   private serve(session: Session): void {
+    session.socket.setNoDelay(true);
     session.on('error', () => undefined);
     session.on('bind_transceiver', (pdu: PDU) => {
       const good = pdu.system_id === SYSTEM_ID && pdu.password === PASSWORD;
