@@ -20,6 +20,8 @@ export type Stack = {
   smsCode(mobile: string, previous?: string): Promise<string>;
   /** Everything the server printed so far. */
   printed(): string;
+  /** Runs `npm run <command>`'s CLI against this server's database and settings. */
+  cli(args: string[]): string;
   mintCode(brand: string, amount: string, points: string): string;
   stop(): Promise<void>;
 };
@@ -46,8 +48,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `npm start`'s server on its own port (E2E_PORT, else a free one), database and outbox. */
-export async function startStack(): Promise<Stack> {
+/**
+ * Starts `npm start`'s server on its own port (E2E_PORT, else a free one), database and outbox;
+ * `settings` adds to its environment (another SMS transport, say).
+ */
+export async function startStack(settings: Record<string, string> = {}): Promise<Stack> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-'));
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   // No PUBLIC_URL: the web build talks to whichever origin the browser opened it at.
@@ -60,6 +65,7 @@ export async function startStack(): Promise<Stack> {
     DATABASE_PATH: path.join(dir, 'nuvra.db'),
     OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
     WEB_DIR,
+    ...settings,
   };
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
   const child: ChildProcess = spawn(tsx, ['server/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -100,6 +106,11 @@ export async function startStack(): Promise<Stack> {
       throw new Error(`no SMS code reached ${mobile}`);
     },
     printed: () => output,
+    cli(args) {
+      const run = spawnSync(tsx, ['server/cli.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`server/cli.ts ${args.join(' ')} failed:\n${run.stdout}\n${run.stderr}`);
+      return run.stdout;
+    },
     mintCode(brand, amount, points) {
       const run = spawnSync(tsx, ['server/cli.ts', 'codes', '--brand', brand, '--amount', amount, '--points', points], {
         cwd: ROOT,

@@ -8,6 +8,8 @@ import pino from 'pino';
 import type { Config } from './config';
 import { companySide } from './console';
 import { redactUrl } from './envelope';
+import type { Outbox } from './outbox';
+import { openOutbox } from './outbox/open';
 import { accountRoutes } from './plugins/accounts';
 import { requestsPerAddress } from './plugins/addressLimit';
 import { catalogueRoutes } from './plugins/catalogue';
@@ -33,7 +35,7 @@ export type Deps = {
   logStream?: Writable;
 };
 
-export type Nuvra = { store: Store; sms: SmsSender; sample?: { code: string; brand: string } };
+export type Nuvra = { store: Store; sms: SmsSender; outbox: Outbox; sample?: { code: string; brand: string } };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,13 +76,17 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     },
   });
 
+  let outbox: Outbox | undefined;
   app.addHook('onClose', async () => {
+    // The loop first: a send under way settles its message before the database goes.
+    await outbox?.stop();
     if (ownsStore) await store.close();
   });
 
-  const ctx: Context = { config, store, sms, clock, otpKey: await store.secret('otp-key', newKey) };
+  outbox = await openOutbox(app, config.sms, { store, console: sms, clock });
+  const ctx: Context = { config, store, outbox, clock, otpKey: await store.secret('otp-key', newKey) };
   const { sample } = await seed(store, config, clock());
-  app.decorate('nuvra', { store, sms, sample });
+  app.decorate('nuvra', { store, sms, outbox, sample });
 
   const index = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(index);

@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import { mintRewardCode } from './codes';
 import { loadConfig, type Config } from './config';
 import { printCode } from './listen';
+import { printSummary } from './outbox/summary';
 import { seed } from './seed';
 import { readOutbox } from './sms';
 import { describeLocation, openStore } from './store';
 import { copySqliteToPostgres } from './store/copy';
 
 const USAGE = `Usage:
-  npm run outbox [-- --mobile <10 digits>] [-- --last <n>]
+  npm run outbox [-- --mobile <10 digits>] [-- --last <n>] [-- --failures <n>]
   npm run codes -- --brand <code> --amount <rupees or gift text> --points <n> [--count <n>] [--minutes <n>]
   npm run db:copy -- --to postgres://user@host:5432/database [--from <SQLite file, DATABASE_PATH by default>]`;
 
@@ -36,15 +37,32 @@ function whole(value: string | undefined, name: string, fallback?: number, least
 async function outbox(args: Map<string, string>): Promise<void> {
   const config = loadConfig();
   const mobile = args.get('mobile');
-  let entries = readOutbox(config.outboxPath).filter((entry) => !mobile || entry.mobile === mobile);
-  entries = entries.slice(-whole(args.get('last'), 'last', 20));
-  if (entries.length === 0) {
-    console.log(
-      mobile ? `No messages for ${mobile} (${config.outboxPath}).` : `The outbox is empty (${config.outboxPath}).`,
-    );
+  const last = whole(args.get('last'), 'last', 20);
+  const failures = whole(args.get('failures'), 'failures', 10);
+  if (config.sms.transport === 'console') {
+    let entries = readOutbox(config.outboxPath).filter((entry) => !mobile || entry.mobile === mobile);
+    entries = entries.slice(-last);
+    if (entries.length === 0) {
+      console.log(
+        mobile
+          ? `No messages for ${mobile} (${config.outboxPath}).`
+          : `The console outbox is empty (${config.outboxPath}).`,
+      );
+    }
+    for (const entry of entries) console.log(`${entry.at}  ${entry.mobile}  ${entry.text}`);
+  }
+  // The database's outbox: what every transport sends from, whatever state it is in.
+  if (!config.databaseUrl && !fs.existsSync(config.databasePath)) {
+    console.log(`There is no database at ${config.databasePath} yet, so nothing is queued.`);
     return;
   }
-  for (const entry of entries) console.log(`${entry.at}  ${entry.mobile}  ${entry.text}`);
+  const store = await openStore(config);
+  try {
+    const now = Date.now();
+    console.log(printSummary(await store.smsSummary(now, failures), now, config.sms.transport));
+  } finally {
+    await store.close();
+  }
 }
 
 async function codes(args: Map<string, string>): Promise<void> {

@@ -2,6 +2,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { loadSmsSettings, type SmsSettings } from './outbox/settings';
+
 /** The project folder: settings that name files are relative to it. */
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -47,6 +49,8 @@ export type Config = {
   /** Seals the console operators' authenticator secrets; a key file beside the database when unset. */
   consoleKey: string;
   consoleIdleMinutes: number;
+  /** SMS_TRANSPORT and the gateway's settings, templates and DLT ids. */
+  sms: SmsSettings;
 };
 
 /**
@@ -63,7 +67,7 @@ type Kind = 'int' | 'text' | 'list';
 
 /** One row per setting: environment variable, kind, default. */
 const TABLE: {
-  key: keyof Config | `minBuild.${'android' | 'ios' | 'web'}`;
+  key: Exclude<keyof Config, 'sms'> | `minBuild.${'android' | 'ios' | 'web'}`;
   env: string;
   kind: Kind;
   fallback: string;
@@ -197,5 +201,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   config.imagesDir = path.resolve(ROOT, config.imagesDir || path.join(dataDir, 'images'));
   config.outboxPath = path.resolve(ROOT, config.outboxPath || path.join(dataDir, 'outbox.jsonl'));
   config.webDir = path.resolve(ROOT, config.webDir);
+  config.sms = loadSmsSettings(env);
   return config;
 }

@@ -183,7 +183,11 @@ test('the codes and outbox commands', async () => {
     amount: 'GIFT VOUCHER',
     points: '4',
   });
-  expect(await run(['outbox'])).toMatch(/9300000003 {2}\d{6} is your Nuvra verification code/);
+  const shown = await run(['outbox']);
+  expect(shown).toMatch(/9300000003 {2}\d{6} is your Nuvra verification code/);
+  expect(shown).toMatch(
+    /queued 0, submitted 1, delivered 0, failed 0, expired 0\n {2}queue depth 0 \(0 due now\)\n {2}no failures/,
+  );
   expect(await run(['outbox', '--mobile', '9300000099'])).toMatch(/^No messages for 9300000099 \(/);
 
   for (const [args, message] of [

@@ -1,7 +1,7 @@
 import type { Config } from './config';
 import { minutesFrom, refuse, TOO_MANY } from './envelope';
+import type { Outbox } from './outbox';
 import { hashToken } from './secrets';
-import type { SmsSender } from './sms';
 import type { CustomerRow, Store, TokenKind } from './store';
 import { SESSION_ENDED } from '../contract/customer';
 
@@ -9,7 +9,7 @@ import { SESSION_ENDED } from '../contract/customer';
 export type Context = {
   config: Config;
   store: Store;
-  sms: SmsSender;
+  outbox: Outbox;
   clock: () => number;
   otpKey: string;
 };

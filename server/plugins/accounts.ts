@@ -14,6 +14,7 @@ import {
   VerifyUpiBody,
 } from '../../contract/customer';
 import { minutesFrom, refuse } from '../envelope';
+import { fillTemplate, type SmsKind } from '../outbox/settings';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
@@ -27,6 +28,7 @@ const ALREADY_REGISTERED = 'This mobile number is already registered. Please log
 const WRONG_LOGIN = 'The mobile number or password is not correct.';
 const PAYTM_RULE = 'The Paytm number must be your registered 10-digit mobile number.';
 const OTP_RULE = 'The OTP must have six digits.';
+const SMS_UNAVAILABLE = 'We could not send the SMS right now. Please try again in a few minutes.';
 const PASSWORD_ALREADY_SET = 'Your password is already set. To change it, use the profile screen.';
 
 function refuseUnsafe(value: string, what: string): void {
@@ -81,14 +83,24 @@ function smsRefusal(now: number, issued: Exclude<OtpIssue, { ok: true }>): never
       return refuse(`Too many codes were requested from this network. Please try again in ${wait}.`);
     case 'capService':
       return refuse(`The service is sending too many codes right now. Please try again in ${wait}.`);
+    case 'outboxFull':
+      return refuse(SMS_UNAVAILABLE);
   }
 }
 
-/** A new code for `mobile` with every SMS cap of the settings; nothing is sent yet. */
-function newOtp(ctx: Context, mobile: string, address: string): { code: string; input: OtpInput } {
+/** OTPs go before every other message. */
+const OTP_PRIORITY = 0;
+
+/**
+ * A new code for `mobile` with every SMS cap of the settings, and the SMS that carries it: both
+ * are stored in one transaction, and the SMS is sent from the outbox.
+ */
+function newOtp(ctx: Context, mobile: string, address: string, kind: SmsKind): { code: string; input: OtpInput } {
   const now = ctx.clock();
   const code = sixDigits();
   const { config } = ctx;
+  const template = config.sms.templates[kind];
+  const expiresAt = now + config.otpTtlMinutes * MINUTE;
   return {
     code,
     input: {
@@ -96,23 +108,32 @@ function newOtp(ctx: Context, mobile: string, address: string): { code: string; 
       address,
       codeHash: hashOtp(ctx.otpKey, mobile, code),
       now,
-      expiresAt: now + config.otpTtlMinutes * MINUTE,
+      expiresAt,
       per15Minutes: config.smsPer15Minutes,
       perDay: config.smsPerDay,
       perHourPerAddress: config.smsPerHourPerAddress,
       perHour: config.smsPerHour,
       maxFailures: config.otpMaxFailures,
       lockMs: config.otpLockMinutes * MINUTE,
+      sms: {
+        kind,
+        mobile,
+        text: fillTemplate(template.text, { code, minutes: String(config.otpTtlMinutes) }),
+        code,
+        templateId: template.templateId,
+        priority: OTP_PRIORITY,
+        now,
+        notAfter: expiresAt,
+        firstTryUntil: now + config.sms.firstTryMs,
+        queueLimit: config.sms.queueLimit,
+      },
     },
   };
 }
 
-function deliverOtp(ctx: Context, mobile: string, code: string): Promise<void> {
-  return ctx.sms.send({
-    mobile,
-    code,
-    text: `${code} is your Nuvra verification code. It is valid for ${ctx.config.otpTtlMinutes} minutes. Do not share it.`,
-  });
+/** The SMS is queued already; this process sends it now, and the loop again later if it must. */
+async function deliverOtp(ctx: Context, messageId: number | null): Promise<void> {
+  if (messageId !== null) await ctx.outbox.handOff(messageId);
 }
 
 async function checkOtp(ctx: Context, number: string, code: string): Promise<void> {
@@ -161,23 +182,26 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
     const name = checkName(request.body.name);
     const device = checkDevice(request.body.deviceId);
     const now = ctx.clock();
-    const { code, input } = newOtp(ctx, number, request.ip);
+    const { input } = newOtp(ctx, number, request.ip, 'registration-otp');
     const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
     if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
     if (registered.outcome === 'refused') smsRefusal(now, registered.issue);
     // Registrations whose code ran out unverified go with each new one; a refused one changes nothing.
     await ctx.store.purgeExpired(now);
-    await deliverOtp(ctx, number, code);
+    await deliverOtp(ctx, registered.messageId);
     return { status: true, message: 'OTP sent to your mobile number' };
   });
 
   app.post('/auth/request-sms', { schema: { body: RequestSmsBody } }, async (request) => {
     const customer = await ctx.store.findCustomerByMobile(request.body.mobile);
     if (!customer) refuse(NOT_REGISTERED);
-    const { code, input } = newOtp(ctx, customer.mobile, request.ip);
+    // The same code serves a registration's resend and a forgotten password; a customer with a
+    // password is resetting it.
+    const kind = customer.passwordHash === null ? 'registration-otp' : 'reset-otp';
+    const { input } = newOtp(ctx, customer.mobile, request.ip, kind);
     const issued = await ctx.store.issueOtp(input);
     if (!issued.ok) smsRefusal(input.now, issued);
-    await deliverOtp(ctx, customer.mobile, code);
+    await deliverOtp(ctx, issued.messageId);
     return { status: true, message: 'OTP sent to your mobile number' };
   });
 

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import type { CustomerRow, RewardRow } from './types';
+import type { CustomerRow, RewardRow, SmsRow, SmsState } from './types';
 
 /** Row shapes shared by both stores: their tables have the same columns. */
 
@@ -49,4 +49,44 @@ export function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
   return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export type SmsDbRow = {
+  id: number;
+  kind: string;
+  mobile: string;
+  text: string | null;
+  code: string | null;
+  template_id: string;
+  priority: number;
+  state: SmsState;
+  attempts: number;
+  created_at: number;
+  updated_at: number;
+  not_after: number;
+  available_at: number;
+  gateway_id: string | null;
+  parts: number;
+  error: string | null;
+};
+
+export function smsFrom(row: SmsDbRow): SmsRow {
+  return {
+    id: row.id,
+    kind: row.kind,
+    mobile: row.mobile,
+    text: row.text,
+    code: row.code,
+    templateId: row.template_id,
+    priority: row.priority,
+    state: row.state,
+    attempts: row.attempts,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    notAfter: row.not_after,
+    availableAt: row.available_at,
+    gatewayId: row.gateway_id,
+    parts: row.parts,
+    error: row.error,
+  };
 }

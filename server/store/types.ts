@@ -43,10 +43,11 @@ export type RewardList = { rows: RewardRow[]; paise: number; points: number };
 export type RewardEntries = { json: string; count: number; paise: number; points: number };
 
 export type OtpIssue =
-  { ok: true } | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked'; retryAt: number };
+  | { ok: true; messageId: number | null }
+  | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked' | 'outboxFull'; retryAt: number };
 
 export type Registration =
-  | { outcome: 'sent'; customer: CustomerRow }
+  | { outcome: 'sent'; customer: CustomerRow; messageId: number | null }
   | { outcome: 'registered' }
   | { outcome: 'refused'; issue: Exclude<OtpIssue, { ok: true }> };
 
@@ -116,6 +117,8 @@ export type OtpInput = {
   perHour: number;
   maxFailures: number;
   lockMs: number;
+  /** The SMS that carries the code, queued in the same transaction as the challenge. */
+  sms?: SmsInput;
 };
 
 export type OtpCheckInput = { mobile: string; codeHash: string; now: number; maxFailures: number; lockMs: number };
@@ -282,8 +285,91 @@ export interface StaffStore {
   listAudit(brand: string, limit: number): Promise<AuditEntry[]>;
 }
 
+export type SmsState = 'queued' | 'submitted' | 'delivered' | 'failed' | 'expired';
+
+export const SMS_STATES: readonly SmsState[] = ['queued', 'submitted', 'delivered', 'failed', 'expired'];
+
+/** A message for the outbox; lower `priority` goes first (OTPs before notices). */
+export type SmsInput = {
+  kind: string;
+  mobile: string;
+  text: string;
+  /** The OTP the text carries, for the console sender's line; none for a notice. */
+  code: string | null;
+  templateId: string;
+  priority: number;
+  now: number;
+  /** Never handed to a gateway at or after this time. */
+  notAfter: number;
+  /** Until then only the process that queued it sends it; after that, any process's loop may. */
+  firstTryUntil: number;
+  /** The outbox refuses a message while this many are waiting. */
+  queueLimit: number;
+};
+
+export type SmsRow = {
+  id: number;
+  kind: string;
+  mobile: string;
+  /** Cleared once the message leaves the queue: a sent code has no business staying at rest. */
+  text: string | null;
+  code: string | null;
+  templateId: string;
+  priority: number;
+  state: SmsState;
+  attempts: number;
+  createdAt: number;
+  updatedAt: number;
+  notAfter: number;
+  availableAt: number;
+  gatewayId: string | null;
+  parts: number;
+  error: string | null;
+};
+
+export type SmsClaim = {
+  owner: string;
+  now: number;
+  leaseMs: number;
+  limit: number;
+  /** The gateway's rate, shared by every process on the database; 0 for none. */
+  perSecond: number;
+  burst: number;
+  /** One message only (the process that queued it sending at once). */
+  id?: number;
+};
+
+export type SmsOutcome =
+  | { state: 'submitted'; gatewayIds: string[] }
+  | { state: 'queued'; retryAt: number; error: string }
+  | { state: 'failed' | 'expired'; error: string };
+
+export type SmsSummary = {
+  counts: Record<SmsState, number>;
+  /** Queued and due now. */
+  due: number;
+  oldestQueuedAt: number | null;
+  lastFailures: SmsRow[];
+};
+
+export interface OutboxStore {
+  /** A message that no OTP causes (a notice); null when the outbox is full. */
+  queueSms(input: SmsInput): Promise<number | null>;
+  /**
+   * Expires what is overdue, then leases due messages to `owner`, as many as the shared rate
+   * allows. A leased message is not claimed again until its lease ends.
+   */
+  claimSms(claim: SmsClaim): Promise<SmsRow[]>;
+  /** Applies a send's outcome; false when the lease was lost to another process meanwhile. */
+  settleSms(id: number, owner: string, outcome: SmsOutcome, now: number): Promise<boolean>;
+  /** A delivery receipt for one part; false when the same part already had one. */
+  recordReceipt(gatewayId: string, delivered: boolean, error: string | null, now: number): Promise<boolean>;
+  findSms(id: number): Promise<SmsRow | undefined>;
+  smsSummary(now: number, lastFailures: number): Promise<SmsSummary>;
+}
+
 export interface Store
-  extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore, CounterStore {
+  extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore, CounterStore, OutboxStore {
   /** The restaurant's side: staff, point-of-sale keys, issued codes and their audit. */
   readonly staff: StaffStore;
   /** Cashback paid out: balances, payout batches and their results. */
@@ -528,3 +614,5 @@ export interface OperatorStore {
   /** Codes and rewards per brand and calendar day from `from` to before `to`, days offset from UTC by `offsetMinutes`. */
   dailyFigures(from: number, to: number, offsetMinutes: number, now: number): Promise<DailyFigures[]>;
 }
+/** How long a message that has left the outbox's queue is kept. */
+export const SMS_KEPT_MS = 30 * DAY_MS;

@@ -70,7 +70,7 @@ export function customers(pool: pg.Pool): CustomerStore {
         const issued = await issueIn(client, input.otp);
         if (!issued.ok) return { outcome: 'refused', issue: issued };
         const row = (await register(client, [input.mobile, input.name, input.deviceId, input.now])).rows[0];
-        return { outcome: 'sent', customer: customerFrom(row)! };
+        return { outcome: 'sent', customer: customerFrom(row)!, messageId: issued.messageId };
       });
     },
     async markVerified(id, now) {

@@ -7,6 +7,7 @@ import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { operators } from './operators';
 import { otp } from './otp';
+import { outbox } from './outbox';
 import { payouts } from './payouts';
 import { openPool, type PoolOptions } from './pool';
 import { mintIn, rewards } from './rewards';
@@ -32,6 +33,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     ...rewards(pool),
     ...secrets(pool),
     ...counters(counting),
+    ...outbox(pool),
     staff: postgresStaffStore(pool, mintIn),
     payouts: payouts(pool),
     operators: operators(pool),

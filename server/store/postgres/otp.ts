@@ -2,6 +2,7 @@ import type pg from 'pg';
 
 import { sameHash, type Challenge, type Window } from '../rows';
 import { DAY_MS, HOUR_MS, QUARTER_HOUR_MS, type OtpCheck, type OtpInput, type OtpIssue, type OtpStore } from '../types';
+import { queueIn } from './outbox';
 import { statement, transaction } from './pool';
 
 // The caps count sends per number, per address and for the whole service, so every send queues
@@ -64,9 +65,14 @@ export async function issueIn(client: pg.PoolClient, input: OtpInput): Promise<O
   if (everywhere.n >= input.perHour) {
     return { ok: false, reason: 'capService', retryAt: (everywhere.first ?? now) + HOUR_MS };
   }
+  let messageId: number | null = null;
+  if (input.sms) {
+    messageId = await queueIn(client, input.sms);
+    if (messageId === null) return { ok: false, reason: 'outboxFull', retryAt: now };
+  }
   await upsertChallenge(client, [mobile, input.codeHash, now, input.expiresAt, failures]);
   await recordSend(client, [mobile, input.address, now]);
-  return { ok: true };
+  return { ok: true, messageId };
 }
 
 export function otp(pool: pg.Pool): OtpStore {

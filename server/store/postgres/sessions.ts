@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { customerFrom, type Row } from '../rows';
-import { DAY_MS, type TokenKind, type TokenStore } from '../types';
+import { DAY_MS, SMS_KEPT_MS, type TokenKind, type TokenStore } from '../types';
 import { statement, transaction } from './pool';
 
 const create = statement(
@@ -31,6 +31,16 @@ const purges = [
   statement('purge-stale-attempts', `DELETE FROM code_attempts WHERE customer_id IN (${STALE})`),
   statement('purge-stale-tokens', `DELETE FROM tokens WHERE customer_id IN (${STALE})`),
   statement('purge-stale-customers', `DELETE FROM customers WHERE id IN (${STALE})`),
+  // Sent, failed and expired SMS are kept a month for the operator; their text is gone already.
+  statement(
+    'purge-sms-parts',
+    `DELETE FROM sms_parts WHERE sms_id IN (SELECT id FROM sms_outbox WHERE state <> 'queued' AND updated_at <= $1::bigint - ${SMS_KEPT_MS})
+       OR (sms_id IS NULL AND receipt_at <= $1::bigint - ${SMS_KEPT_MS})`,
+  ),
+  statement(
+    'purge-sms',
+    `DELETE FROM sms_outbox WHERE state <> 'queued' AND updated_at <= $1::bigint - ${SMS_KEPT_MS}`,
+  ),
 ];
 
 export function sessions(pool: pg.Pool): TokenStore {

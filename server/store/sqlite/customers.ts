@@ -46,7 +46,7 @@ export function customers(db: Database.Database, issueOtp: (input: OtpInput) => 
     const issued = issueOtp(input.otp);
     if (!issued.ok) return { outcome: 'refused', issue: issued };
     const row = register.get({ mobile: input.mobile, name: input.name, deviceId: input.deviceId, now: input.now });
-    return { outcome: 'sent', customer: customerFrom(row as Row)! };
+    return { outcome: 'sent', customer: customerFrom(row as Row)!, messageId: issued.messageId };
   });
   const setFirstPassword = db.transaction((id: number, passwordHash: string, now: number, keepToken: string) => {
     if (firstPassword.run(passwordHash, now, now, id).changes !== 1) return false;

@@ -10,6 +10,7 @@ import { customers } from './customers';
 import { MIGRATIONS } from './migrations';
 import { operators } from './operators';
 import { otpRules } from './otp';
+import { outbox } from './outbox';
 import { payouts } from './payouts';
 import { rewards } from './rewards';
 import { secrets } from './secrets';
@@ -57,7 +58,8 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
   const db = openDatabase(file);
   opened?.(db);
   migrate(db);
-  const otp = otpRules(db);
+  const sms = outbox(db);
+  const otp = otpRules(db, sms.queueNow);
   const reward = rewards(db);
   return {
     ...customers(db, otp.issueNow),
@@ -67,6 +69,7 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     ...reward.store,
     ...secrets(db),
     ...counters(db),
+    ...sms.store,
     staff: new SqliteStaffStore(db, reward.mintRow),
     payouts: payouts(db),
     operators: operators(db),

@@ -238,4 +238,42 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX rewards_brand_time ON rewards(brand, created_at);
   CREATE INDEX reward_codes_brand_expiry ON reward_codes(brand, expires_at);
   `,
+  // The SMS outbox: each message is queued in the transaction of the OTP that causes it.
+  `
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    text TEXT,
+    code TEXT,
+    template_id TEXT NOT NULL,
+    priority INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('queued', 'submitted', 'delivered', 'failed', 'expired')),
+    attempts INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    not_after INTEGER NOT NULL,
+    available_at INTEGER NOT NULL,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    gateway_id TEXT,
+    parts INTEGER NOT NULL,
+    error TEXT
+  );
+  CREATE INDEX sms_outbox_due ON sms_outbox(state, priority, id) WHERE state = 'queued';
+  CREATE INDEX sms_outbox_updated ON sms_outbox(updated_at);
+  CREATE TABLE sms_parts (
+    gateway_id TEXT PRIMARY KEY,
+    sms_id INTEGER REFERENCES sms_outbox(id),
+    delivered INTEGER,
+    error TEXT,
+    receipt_at INTEGER
+  );
+  CREATE INDEX sms_parts_sms ON sms_parts(sms_id);
+  CREATE TABLE sms_rate (
+    name TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ];

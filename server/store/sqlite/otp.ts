@@ -10,10 +10,14 @@ import {
   type OtpInput,
   type OtpIssue,
   type OtpStore,
+  type SmsInput,
 } from '../types';
 
 /** The OTP rules; `issueNow` runs inside the caller's transaction (registration takes it too). */
-export function otpRules(db: Database.Database): { issueNow(input: OtpInput): OtpIssue; store: OtpStore } {
+export function otpRules(
+  db: Database.Database,
+  queueSms: (input: SmsInput) => number | null,
+): { issueNow(input: OtpInput): OtpIssue; store: OtpStore } {
   const challenge = db.prepare('SELECT * FROM otp_challenges WHERE mobile = ?');
   const sendsToNumber = db.prepare(
     'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE mobile = ? AND sent_at > ?',
@@ -60,9 +64,14 @@ export function otpRules(db: Database.Database): { issueNow(input: OtpInput): Ot
     if (everywhere.n >= input.perHour) {
       return { ok: false, reason: 'capService', retryAt: (everywhere.first ?? now) + HOUR_MS };
     }
+    let messageId: number | null = null;
+    if (input.sms) {
+      messageId = queueSms(input.sms);
+      if (messageId === null) return { ok: false, reason: 'outboxFull', retryAt: now };
+    }
     upsertChallenge.run({ mobile, codeHash: input.codeHash, now, expiresAt: input.expiresAt, failures });
     recordSend.run(mobile, input.address, now);
-    return { ok: true };
+    return { ok: true, messageId };
   };
 
   const issue = db.transaction(issueNow);

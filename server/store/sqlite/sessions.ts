@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { customerFrom, type Row } from '../rows';
-import { DAY_MS, type TokenKind, type TokenStore } from '../types';
+import { DAY_MS, SMS_KEPT_MS, type TokenKind, type TokenStore } from '../types';
 
 // Registrations never verified whose code has expired; the OTP challenge stays, since its
 // failure count must outlive the registration it belonged to.
@@ -27,6 +27,12 @@ export function sessions(db: Database.Database): TokenStore {
   const purgeStaleAttempts = db.prepare(`DELETE FROM code_attempts WHERE customer_id IN (${STALE})`);
   const purgeStaleTokens = db.prepare(`DELETE FROM tokens WHERE customer_id IN (${STALE})`);
   const purgeStaleCustomers = db.prepare(`DELETE FROM customers WHERE id IN (${STALE})`);
+  // Sent, failed and expired SMS are kept a month for the operator; their text is gone already.
+  const purgeSmsParts = db.prepare(
+    `DELETE FROM sms_parts WHERE sms_id IN (SELECT id FROM sms_outbox WHERE state <> 'queued' AND updated_at <= @old)
+       OR (sms_id IS NULL AND receipt_at <= @old)`,
+  );
+  const purgeSms = db.prepare(`DELETE FROM sms_outbox WHERE state <> 'queued' AND updated_at <= @old`);
 
   const purge = db.transaction((now: number) => {
     purgeTokens.run(now);
@@ -36,6 +42,8 @@ export function sessions(db: Database.Database): TokenStore {
     purgeStaleAttempts.run({ now });
     purgeStaleTokens.run({ now });
     purgeStaleCustomers.run({ now });
+    purgeSmsParts.run({ old: now - SMS_KEPT_MS });
+    purgeSms.run({ old: now - SMS_KEPT_MS });
   });
 
   return {
