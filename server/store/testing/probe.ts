@@ -23,7 +23,8 @@ export interface Probe {
   close(): Promise<void>;
 }
 
-const DIGESTED = TABLES.filter((table) => table !== 'counters');
+// The SMS outbox changes as the sender loop works through it, whatever the request under test did.
+const DIGESTED = TABLES.filter((table) => table !== 'counters' && !table.startsWith('sms_'));
 
 const AUDIT = `SELECT c.code, c.used_at IS NOT NULL AS used, COUNT(r.id) AS rewards
   FROM reward_codes c LEFT JOIN rewards r ON r.code_id = c.id GROUP BY c.id ORDER BY c.id`;
