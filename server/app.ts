@@ -3,10 +3,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import pino from 'pino';
 
 import type { Config } from './config';
 import { redactUrl } from './envelope';
+import { offerToPrimary } from './ops/cluster';
+import { answerWithRequestId, logDestination, requestIds } from './ops/logs';
+import { Metrics, metricsRoutes } from './ops/metrics';
 import { accountRoutes } from './plugins/accounts';
 import { requestsPerAddress } from './plugins/addressLimit';
 import { catalogueRoutes } from './plugins/catalogue';
@@ -32,7 +34,7 @@ export type Deps = {
   logStream?: Writable;
 };
 
-export type Nuvra = { store: Store; sms: SmsSender; sample?: { code: string; brand: string } };
+export type Nuvra = { store: Store; sms: SmsSender; metrics: Metrics; sample?: { code: string; brand: string } };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,12 +62,12 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     frameworkErrors: (_error, request, reply) => unreadableAddress(request.raw.url ?? '', reply as FastifyReply),
     clientErrorHandler: unreadableRequest,
     logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIds(config.trustProxy !== false),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logger: {
       level: config.logLevel,
-      // Written without blocking: under load the lines gather while a write is under way and go
-      // out together, instead of one blocking write per request.
-      stream: deps.logStream ?? pino.destination({ dest: 1, sync: false }),
+      stream: deps.logStream ?? logDestination(),
       serializers: {
         req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
       },
@@ -77,9 +79,14 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     if (ownsStore) await store.close();
   });
 
-  const ctx: Context = { config, store, sms, clock, otpKey: await store.secret('otp-key', newKey) };
+  const metrics = new Metrics(() => store.poolFigures?.() ?? []);
+  offerToPrimary(metrics.registry);
+  answerWithRequestId(app);
+  metricsRoutes(app, metrics, config.metricsToken);
+
+  const ctx: Context = { config, store, sms, clock, metrics, otpKey: await store.secret('otp-key', newKey) };
   const { sample } = await seed(store, config, clock());
-  app.decorate('nuvra', { store, sms, sample });
+  app.decorate('nuvra', { store, sms, metrics, sample });
 
   const index = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(index);

@@ -69,7 +69,8 @@ function characters(value: string): number {
   return [...value].length;
 }
 
-function smsRefusal(now: number, issued: Exclude<OtpIssue, { ok: true }>): never {
+function smsRefusal(ctx: Context, now: number, issued: Exclude<OtpIssue, { ok: true }>): never {
+  ctx.metrics.limited(`sms-${issued.reason}`);
   const wait = minutesFrom(now, issued.retryAt);
   switch (issued.reason) {
     case 'locked':
@@ -164,7 +165,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     const { code, input } = newOtp(ctx, number, request.ip);
     const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
     if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
-    if (registered.outcome === 'refused') smsRefusal(now, registered.issue);
+    if (registered.outcome === 'refused') smsRefusal(ctx, now, registered.issue);
     // Registrations whose code ran out unverified go with each new one; a refused one changes nothing.
     await ctx.store.purgeExpired(now);
     await deliverOtp(ctx, number, code);
@@ -176,7 +177,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     if (!customer) refuse(NOT_REGISTERED);
     const { code, input } = newOtp(ctx, customer.mobile, request.ip);
     const issued = await ctx.store.issueOtp(input);
-    if (!issued.ok) smsRefusal(input.now, issued);
+    if (!issued.ok) smsRefusal(ctx, input.now, issued);
     await deliverOtp(ctx, customer.mobile, code);
     return { status: true, message: 'OTP sent to your mobile number' };
   });

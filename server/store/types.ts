@@ -189,6 +189,8 @@ export interface Store
   extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore, CounterStore {
   /** The restaurant's side: staff, point-of-sale keys, issued codes and their audit. */
   readonly staff: StaffStore;
+  /** The connection pools' figures for the metrics; absent where there is no pool (SQLite). */
+  poolFigures?(): { pool: string; inUse: number; idle: number; waiting: number }[];
   close(): Promise<void>;
 }
 
