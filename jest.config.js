@@ -35,6 +35,8 @@ const server = {
   globalTeardown: '<rootDir>/server/testkit/globalTeardown.ts',
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // The OpenAPI page's file server needs an ES-module-only package, which Jest must compile.
+  transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
 };
 
 const projects = [

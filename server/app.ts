@@ -9,6 +9,7 @@ import { redactUrl } from './envelope';
 import { offerToPrimary } from './ops/cluster';
 import { answerWithRequestId, logDestination, requestIds } from './ops/logs';
 import { Metrics, metricsRoutes } from './ops/metrics';
+import { describeMerchantApi, merchantApiDocs } from './ops/openapi';
 import { accountRoutes } from './plugins/accounts';
 import { requestsPerAddress } from './plugins/addressLimit';
 import { catalogueRoutes } from './plugins/catalogue';
@@ -92,6 +93,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const hasWeb = fs.existsSync(index);
   const scriptHashes = hasWeb ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
 
+  await describeMerchantApi(app, config);
   await app.register(securityHeaders, { corsOrigins: config.corsOrigins, publicUrl: config.publicUrl, scriptHashes });
   await app.register(requestsPerAddress, { ctx });
   await app.register(replyEnvelope);
@@ -101,6 +103,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(catalogueRoutes, { ctx });
   await app.register(rewardRoutes, { ctx });
   await restaurantSide(app, ctx);
+  await merchantApiDocs(app);
   await app.register(pictureRoutes, { imagesDir: config.imagesDir });
   await app.register(webApp, { webDir: config.webDir, hasWeb });
   return app;

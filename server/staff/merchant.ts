@@ -5,6 +5,7 @@ import type { Context } from '../routeContext';
 import { hashToken } from '../secrets';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
+import { CodeReply, issueDocs, MerchantRefusal, readDocs } from './merchantSchemas';
 import type { Actor, ApiKey } from './store';
 
 const MINUTE = 60_000;
@@ -52,6 +53,8 @@ async function authorised(ctx: Context, request: FastifyRequest): Promise<ApiKey
 /** The point-of-sale API under /merchant: a brand's key issues codes and reads their state. */
 export async function merchantApi(scope: FastifyInstance, ctx: Context): Promise<void> {
   answerWithEnvelope(scope);
+  scope.addSchema(CodeReply);
+  scope.addSchema(MerchantRefusal);
   // The key is checked before the body, so a caller without one learns nothing about the API.
   const keys = new WeakMap<FastifyRequest, ApiKey>();
   scope.addHook('onRequest', async (request) => {
@@ -61,7 +64,7 @@ export async function merchantApi(scope: FastifyInstance, ctx: Context): Promise
 
   scope.post<{ Body: { amount: string; points: number } }>(
     '/codes',
-    { schema: { body: body(issueProperties) } },
+    { schema: { ...issueDocs, body: body(issueProperties) } },
     async (request, reply) => {
       const key = keyOf(request);
       const issued = await issue(ctx, { brand: key.brand, ...request.body, issuer: keyActor(key) });
@@ -73,6 +76,7 @@ export async function merchantApi(scope: FastifyInstance, ctx: Context): Promise
     '/codes/:code',
     {
       schema: {
+        ...readDocs,
         params: {
           type: 'object',
           additionalProperties: false,
