@@ -35,7 +35,7 @@ export function findChromium(): string {
 }
 
 /** A port nothing listens on right now, so two checkouts testing at once do not collide. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -46,8 +46,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `npm start`'s server on its own port (E2E_PORT, else a free one), database and outbox. */
-export async function startStack(): Promise<Stack> {
+/**
+ * Starts `npm start`'s server on its own port (E2E_PORT, else a free one), database and outbox;
+ * `settings` adds to its environment.
+ */
+export async function startStack(settings: Record<string, string> = {}): Promise<Stack> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-'));
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   // No PUBLIC_URL: the web build talks to whichever origin the browser opened it at.
@@ -60,6 +63,7 @@ export async function startStack(): Promise<Stack> {
     DATABASE_PATH: path.join(dir, 'nuvra.db'),
     OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
     WEB_DIR,
+    ...settings,
   };
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
   const child: ChildProcess = spawn(tsx, ['server/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -17,7 +17,8 @@ const HOST =
 export function publicOrigin(ctx: Context, request: FastifyRequest): string {
   if (ctx.config.publicUrl) return ctx.config.publicUrl;
   const host = request.headers.host;
-  if (host && HOST.test(host)) return `http://${host}`;
+  // The scheme the client used: behind a trusted proxy, its X-Forwarded-Proto.
+  if (host && HOST.test(host)) return `${request.protocol}://${host}`;
   return `http://localhost:${ctx.config.port}`;
 }
 
