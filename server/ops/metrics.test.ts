@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { Agent, fetch } from 'undici';
 
+import { apiKey, merchant } from '../staff/testkit';
 import { Harness, tempDir } from '../testkit';
 import { outcomeOf } from './metrics';
 import { parseScrape, total, type Sample } from './scrape';
 import { ServiceProcess, stopAll } from '../testkit/processes';
+import { describeOnPostgres, freshPostgres } from '../testkit/stores';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
 
@@ -96,6 +98,26 @@ describe('/metrics on one process', () => {
   });
 });
 
+test('LOG_LEVEL=warn leaves out the request lines; no key or token reaches the log at any level', async () => {
+  const quiet = await Harness.start({ LOG_LEVEL: 'warn', METRICS_TOKEN: TOKEN });
+  const chatty = await Harness.start({ LOG_LEVEL: 'trace', METRICS_TOKEN: TOKEN });
+  try {
+    for (const h of [quiet, chatty]) {
+      const { key } = await apiKey(h, 'SPR');
+      expect((await merchant(h, 'POST', '/merchant/codes', key, { amount: '50', points: 1 })).status).toBe(201);
+      await scrapeOf(h.url);
+      const logged = h.logs.join('');
+      expect(logged).not.toContain(key);
+      expect(logged).not.toContain(TOKEN);
+    }
+    expect(quiet.logs.join('')).not.toMatch(/"msg":"request"/);
+    expect(chatty.logs.join('').match(/"msg":"request"/g)).toHaveLength(2);
+  } finally {
+    await quiet.close();
+    await chatty.close();
+  }
+});
+
 test('behind a trusted proxy the proxy’s request id is kept, and one that is not an id is replaced', async () => {
   const h = await Harness.start({ TRUST_PROXY: '127.0.0.1' });
   try {
@@ -170,5 +192,27 @@ describe('WORKERS=2', () => {
     }
     const unauthorised = await fetch(`${service.url}/metrics`);
     expect(unauthorised.status).toBe(401);
+  });
+});
+
+describeOnPostgres('on PostgreSQL', () => {
+  afterEach(stopAll);
+
+  test('the scrape shows both connection pools and what waits for them', async () => {
+    const dir = tempDir();
+    const service = await ServiceProcess.start({
+      DATABASE_URL: await freshPostgres(),
+      METRICS_TOKEN: TOKEN,
+      WEB_DIR: path.join(dir, 'web'),
+    });
+    await service.post('/api/rewards?token=nobody', {});
+    const samples = await scrapeOf(service.url);
+    const pools = samples.filter((sample) => sample.name === 'nuvra_db_pool_connections');
+    expect(new Set(pools.map((sample) => `${sample.labels.pool}/${sample.labels.state}`))).toEqual(
+      new Set(['main/in_use', 'main/idle', 'counters/in_use', 'counters/idle']),
+    );
+    // The request above left its connections idle in the pools.
+    expect(total(samples, 'nuvra_db_pool_connections', { state: 'idle' })).toBeGreaterThan(0);
+    expect(total(samples, 'nuvra_db_pool_waiting')).toBe(0);
   });
 });
