@@ -25,8 +25,9 @@ export function requestIds(behindProxy: boolean): (request: IncomingMessage) => 
 
 /** Every reply, errors and not-found included, tells its id. */
 export function answerWithRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
 }
 

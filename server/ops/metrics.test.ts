@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { Agent, fetch } from 'undici';
 
@@ -192,6 +193,39 @@ describe('WORKERS=2', () => {
     }
     const unauthorised = await fetch(`${service.url}/metrics`);
     expect(unauthorised.status).toBe(401);
+  });
+
+  test('a scrape while a killed process is being replaced answers with the processes that listen', async () => {
+    const dir = tempDir();
+    const service = await ServiceProcess.start({
+      WORKERS: '2',
+      METRICS_TOKEN: TOKEN,
+      DATABASE_PATH: path.join(dir, 'nuvra.db'),
+      WEB_DIR: path.join(dir, 'web'),
+    });
+    const listening = () => service.output.match(/listening on/g)?.length ?? 0;
+    await service.waitFor(/(?:listening on[^\n]*\n(?:.|\n)*){2}/);
+    const workers = execFileSync('ps', ['--ppid', String(service.pid), '-o', 'pid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('server.ts'))
+      .map((line) => Number(line.trim().split(' ')[0]));
+    expect(workers).toHaveLength(2);
+    process.kill(workers[0]!, 'SIGKILL');
+    await service.waitFor(/ended \(SIGKILL\); starting another/);
+
+    const statuses: number[] = [];
+    let whileStarting = 0;
+    while (listening() < 3) {
+      const response = await fetch(`${service.url}/metrics`, {
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        dispatcher: new Agent({ pipelining: 0 }),
+      });
+      statuses.push(response.status);
+      await response.text();
+      if (listening() < 3) whileStarting += 1;
+    }
+    expect(whileStarting).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
   });
 });
 

@@ -204,15 +204,17 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
  */
 export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: string): void {
   const outcomes = new WeakMap<FastifyRequest, Outcome>();
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Callback hooks rather than async ones: they run on every request, and cost less so.
+  app.addHook('onSend', (request, reply, payload, done) => {
     outcomes.set(request, outcomeOf(reply.statusCode, payload));
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // Route templates only, so a scan of random addresses cannot make a series per address.
     const route = request.routeOptions.url ?? 'unmatched';
     const outcome = outcomes.get(request) ?? outcomeOf(reply.statusCode, undefined);
     metrics.answered(route, request.method, reply.elapsedTime / 1000, outcome);
+    done();
   });
 
   const expected = token ? sha256(token) : undefined;
