@@ -32,11 +32,26 @@ export function answerWithRequestId(app: FastifyInstance): void {
 }
 
 /**
- * JSON lines on standard output; in development at a terminal, pino-pretty's readable lines
- * instead (in a worker thread of pino's, so the service does not wait for the formatting).
+ * Readable lines only for a person at a terminal in development: never with NODE_ENV=production,
+ * never into a pipe or file (where a log collector wants JSON), never when LOG_FORMAT=json, and
+ * not where pino-pretty (a development dependency) is not installed.
+ */
+export function prettyLogs(env: Record<string, string | undefined>, terminal: boolean): boolean {
+  if (env.NODE_ENV === 'production' || !terminal || env.LOG_FORMAT === 'json') return false;
+  try {
+    require.resolve('pino-pretty');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * JSON lines on standard output, or pino-pretty's readable lines (see `prettyLogs`), formatted
+ * in a worker thread of pino's so that the service does not wait for the formatting.
  */
 export function logDestination(env: Record<string, string | undefined> = process.env): Writable {
-  if (env.NODE_ENV !== 'production' && process.stdout.isTTY && env.LOG_FORMAT !== 'json') {
+  if (prettyLogs(env, Boolean(process.stdout.isTTY))) {
     return pino.transport({
       target: 'pino-pretty',
       options: { colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' },

@@ -4,6 +4,7 @@ import { Agent, fetch } from 'undici';
 
 import { apiKey, merchant } from '../staff/testkit';
 import { Harness, tempDir } from '../testkit';
+import { prettyLogs } from './logs';
 import { outcomeOf } from './metrics';
 import { parseScrape, total, type Sample } from './scrape';
 import { ServiceProcess, stopAll } from '../testkit/processes';
@@ -117,6 +118,16 @@ test('LOG_LEVEL=warn leaves out the request lines; no key or token reaches the l
     await quiet.close();
     await chatty.close();
   }
+});
+
+test.each<{ env: Record<string, string>; terminal: boolean; pretty: boolean }>([
+  { env: {}, terminal: true, pretty: true },
+  { env: { NODE_ENV: 'development' }, terminal: true, pretty: true },
+  { env: { NODE_ENV: 'production' }, terminal: true, pretty: false },
+  { env: {}, terminal: false, pretty: false },
+  { env: { LOG_FORMAT: 'json' }, terminal: true, pretty: false },
+])('readable log lines with $env at a terminal $terminal: $pretty', ({ env, terminal, pretty }) => {
+  expect(prettyLogs(env, terminal)).toBe(pretty);
 });
 
 test('behind a trusted proxy the proxy’s request id is kept, and one that is not an id is replaced', async () => {
