@@ -37,8 +37,9 @@ const server = {
   globalTeardown: '<rootDir>/server/testkit/globalTeardown.ts',
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@contract/(.*)$': '<rootDir>/contract/$1' },
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  // The authenticator library's base32 and hash packages ship as ES modules only.
-  transformIgnorePatterns: ['node_modules/(?!(@scure|@noble)/)'],
+  // ES-module-only packages Jest must compile: the authenticator library's base32 and hashes, and
+  // the OpenAPI page's file server's content-disposition.
+  transformIgnorePatterns: ['/node_modules/(?!(@scure|@noble|content-disposition)/)'],
 };
 
 const projects = [

@@ -37,7 +37,7 @@ export function findChromium(): string {
 }
 
 /** A port nothing listens on right now, so two checkouts testing at once do not collide. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

@@ -3,11 +3,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import pino from 'pino';
 
 import type { Config } from './config';
 import { companySide } from './console';
 import { redactUrl } from './envelope';
+import { offerToPrimary } from './ops/cluster';
+import { answerWithRequestId, logDestination, requestIds } from './ops/logs';
+import { Metrics, metricsRoutes } from './ops/metrics';
+import { describeMerchantApi, merchantApiDocs } from './ops/openapi';
 import type { Outbox } from './outbox';
 import { openOutbox } from './outbox/open';
 import { accountRoutes } from './plugins/accounts';
@@ -35,7 +38,13 @@ export type Deps = {
   logStream?: Writable;
 };
 
-export type Nuvra = { store: Store; sms: SmsSender; outbox: Outbox; sample?: { code: string; brand: string } };
+export type Nuvra = {
+  store: Store;
+  sms: SmsSender;
+  outbox: Outbox;
+  metrics: Metrics;
+  sample?: { code: string; brand: string };
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,12 +72,12 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     frameworkErrors: (_error, request, reply) => unreadableAddress(request.raw.url ?? '', reply as FastifyReply),
     clientErrorHandler: unreadableRequest,
     logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIds(config.trustProxy !== false),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logger: {
       level: config.logLevel,
-      // Written without blocking: under load the lines gather while a write is under way and go
-      // out together, instead of one blocking write per request.
-      stream: deps.logStream ?? pino.destination({ dest: 1, sync: false }),
+      stream: deps.logStream ?? logDestination(),
       serializers: {
         req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
       },
@@ -83,15 +92,21 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     if (ownsStore) await store.close();
   });
 
+  const metrics = new Metrics(() => store.poolFigures?.() ?? []);
+  offerToPrimary(metrics.registry);
+  answerWithRequestId(app);
+  metricsRoutes(app, metrics, config.metricsToken);
+
   outbox = await openOutbox(app, config.sms, { store, console: sms, clock });
-  const ctx: Context = { config, store, outbox, clock, otpKey: await store.secret('otp-key', newKey) };
+  const ctx: Context = { config, store, outbox, clock, metrics, otpKey: await store.secret('otp-key', newKey) };
   const { sample } = await seed(store, config, clock());
-  app.decorate('nuvra', { store, sms, outbox, sample });
+  app.decorate('nuvra', { store, sms, outbox, metrics, sample });
 
   const index = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(index);
   const scriptHashes = hasWeb ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
 
+  await describeMerchantApi(app, config);
   await app.register(securityHeaders, { corsOrigins: config.corsOrigins, publicUrl: config.publicUrl, scriptHashes });
   await app.register(requestsPerAddress, { ctx });
   await app.register(replyEnvelope);
@@ -102,6 +117,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   await app.register(rewardRoutes, { ctx });
   await restaurantSide(app, ctx);
   await companySide(app, ctx);
+  await merchantApiDocs(app);
   await app.register(pictureRoutes, { imagesDir: config.imagesDir });
   await app.register(webApp, { webDir: config.webDir, hasWeb });
   return app;

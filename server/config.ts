@@ -21,6 +21,8 @@ export type Config = {
   trustProxy: false | number | string[];
   corsOrigins: string[];
   logLevel: string;
+  /** The bearer token that may read /metrics; empty: nobody may. */
+  metricsToken: string;
   requestTimeoutMs: number;
   minBuild: { android: number; ios: number; web: number };
   otpTtlMinutes: number;
@@ -83,6 +85,7 @@ const TABLE: {
   { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'text', fallback: '' },
   { key: 'corsOrigins', env: 'CORS_ORIGINS', kind: 'list', fallback: '' },
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', fallback: 'info' },
+  { key: 'metricsToken', env: 'METRICS_TOKEN', kind: 'text', fallback: '' },
   { key: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', kind: 'int', fallback: '15000' },
   { key: 'minBuild.android', env: 'MIN_BUILD_ANDROID', kind: 'int', fallback: '1' },
   { key: 'minBuild.ios', env: 'MIN_BUILD_IOS', kind: 'int', fallback: '1' },
@@ -177,6 +180,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   if (config.consoleIdleMinutes < 1) throw new Error('The setting CONSOLE_IDLE_MINUTES must be at least 1.');
   if (config.payoutMinimumRupees < 1) throw new Error('The setting PAYOUT_MINIMUM_RUPEES must be at least 1.');
+  if (config.metricsToken && !/^[\x21-\x7e]{24,256}$/.test(config.metricsToken)) {
+    throw new Error(
+      'The setting METRICS_TOKEN must be 24 to 256 visible characters without blanks (for example from: openssl rand -hex 32).',
+    );
+  }
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(config.logLevel)) {
+    throw new Error(`The setting LOG_LEVEL must be one of ${levels.join(', ')}, not "${config.logLevel}".`);
+  }
   if (config.hashThreads < 1) throw new Error('The setting HASH_THREADS must be at least 1.');
   if (config.port > 65535) throw new Error(`The setting PORT must be at most 65535, not ${config.port}.`);
   if (config.publicUrl) {

@@ -1,5 +1,6 @@
 import type { Config } from './config';
 import { minutesFrom, refuse, TOO_MANY } from './envelope';
+import type { Metrics } from './ops/metrics';
 import type { Outbox } from './outbox';
 import { hashToken } from './secrets';
 import type { CustomerRow, Store, TokenKind } from './store';
@@ -12,6 +13,7 @@ export type Context = {
   outbox: Outbox;
   clock: () => number;
   otpKey: string;
+  metrics: Metrics;
 };
 
 export type Session = { customer: CustomerRow; kind: TokenKind; tokenHash: string };
@@ -50,5 +52,7 @@ export async function limit(
 ): Promise<void> {
   const now = ctx.clock();
   const retryAt = await ctx.store.hit(key, max, windowMs, now);
-  if (retryAt !== null) refuse(message.replace('{wait}', minutesFrom(now, retryAt)));
+  if (retryAt === null) return;
+  ctx.metrics.limited(key);
+  refuse(message.replace('{wait}', minutesFrom(now, retryAt)));
 }

@@ -40,6 +40,14 @@ export function configureHashing(limits: HashingLimits): void {
   if (previous) void previous.close().catch(() => undefined);
 }
 
+let inFlight = 0;
+
+/** Hashes running and waiting in this process, for the metrics. */
+export function hashingFigures(): { running: number; queued: number } {
+  const queued = pool?.queueSize ?? 0;
+  return { running: Math.max(0, inFlight - queued), queued };
+}
+
 async function derive(
   password: string,
   salt: Buffer,
@@ -49,6 +57,7 @@ async function derive(
   keyLength: number,
 ): Promise<Buffer> {
   if (!pool) configureHashing(hashingDefaults());
+  inFlight += 1;
   try {
     const key: Uint8Array = await pool!.run({
       password: password.normalize('NFC'),
@@ -65,6 +74,8 @@ async function derive(
       throw new HashingBusy();
     }
     throw error;
+  } finally {
+    inFlight -= 1;
   }
 }
 

@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import { aggregateForWorkers } from './ops/cluster';
+
 /** How many API processes to run: WORKERS, 1 when unset. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
   const raw = (env.WORKERS ?? '').trim();
@@ -21,6 +23,7 @@ export async function runWorkers(count: number, serveOne: () => Promise<void>): 
     await serveOne();
     return;
   }
+  aggregateForWorkers();
   let stopping = false;
   const listening = new Set<number>();
   const fork = (): Worker => {

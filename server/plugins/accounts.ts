@@ -70,7 +70,8 @@ function characters(value: string): number {
   return [...value].length;
 }
 
-function smsRefusal(now: number, issued: Exclude<OtpIssue, { ok: true }>): never {
+function smsRefusal(ctx: Context, now: number, issued: Exclude<OtpIssue, { ok: true }>): never {
+  ctx.metrics.limited(`sms-${issued.reason}`);
   const wait = minutesFrom(now, issued.retryAt);
   switch (issued.reason) {
     case 'locked':
@@ -185,7 +186,7 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
     const { input } = newOtp(ctx, number, request.ip, 'registration-otp');
     const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
     if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
-    if (registered.outcome === 'refused') smsRefusal(now, registered.issue);
+    if (registered.outcome === 'refused') smsRefusal(ctx, now, registered.issue);
     // Registrations whose code ran out unverified go with each new one; a refused one changes nothing.
     await ctx.store.purgeExpired(now);
     await deliverOtp(ctx, registered.messageId);
@@ -200,7 +201,7 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
     const kind = customer.passwordHash === null ? 'registration-otp' : 'reset-otp';
     const { input } = newOtp(ctx, customer.mobile, request.ip, kind);
     const issued = await ctx.store.issueOtp(input);
-    if (!issued.ok) smsRefusal(input.now, issued);
+    if (!issued.ok) smsRefusal(ctx, input.now, issued);
     await deliverOtp(ctx, issued.messageId);
     return { status: true, message: 'OTP sent to your mobile number' };
   });

@@ -134,6 +134,7 @@ export const rewardRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx 
         invalidBeforeBlock: config.invalidCodesBeforeBlock,
         blockUntil: now + config.blockMinutes * MINUTE,
       });
+      ctx.metrics.redemption(result.outcome, result.outcome === 'redeemed' ? result.amountText : undefined);
       if (result.outcome !== 'redeemed') redemptionRefusal(ctx, result);
       return { status: true, message: 'Reward allocated', amount: result.amountText, points: String(result.points) };
     },

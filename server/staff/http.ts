@@ -38,6 +38,7 @@ export async function throttle(
   const now = ctx.clock();
   const retryAt = await ctx.store.hit(key, max, windowMs, now);
   if (retryAt === null) return;
+  ctx.metrics.limited(key);
   deny(429, message.replace('{wait}', minutesFrom(now, retryAt)), {
     'Retry-After': String(Math.max(1, Math.ceil((retryAt - now) / 1000))),
   });

@@ -6,6 +6,7 @@ import { hashToken } from '../secrets';
 import type { ContractScope } from '../typeProvider';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
+import { CodeReply, issueDocs, MerchantRefusal, readDocs } from './merchantSchemas';
 import type { Actor, ApiKey } from '../store';
 
 const MINUTE = 60_000;
@@ -56,6 +57,8 @@ async function authorised(ctx: Context, request: FastifyRequest): Promise<ApiKey
 /** The point-of-sale API under /merchant: a brand's key issues codes and reads their state. */
 export async function merchantApi(scope: ContractScope, ctx: Context): Promise<void> {
   answerWithEnvelope(scope);
+  scope.addSchema(CodeReply);
+  scope.addSchema(MerchantRefusal);
   // The key is checked before the body, so a caller without one learns nothing about the API.
   const keys = new WeakMap<FastifyRequest, ApiKey>();
   scope.addHook('onRequest', async (request) => {
@@ -63,16 +66,17 @@ export async function merchantApi(scope: ContractScope, ctx: Context): Promise<v
   });
   const keyOf = (request: FastifyRequest): ApiKey => keys.get(request)!;
 
-  scope.post('/codes', { schema: { body: body(issueProperties) } }, async (request, reply) => {
+  scope.post('/codes', { schema: { ...issueDocs, body: body(issueProperties) } }, async (request, reply) => {
     const key = keyOf(request);
     const issued = await issue(ctx, { brand: key.brand, ...request.body, issuer: keyActor(key) });
-    return reply.code(201).send({ status: true, ...codeView(issued) });
+    return reply.code(201).send({ status: true as const, ...codeView(issued) });
   });
 
   scope.get(
     '/codes/:code',
     {
       schema: {
+        ...readDocs,
         params: body({ code: text(6, 'The reward code must have six digits.', { pattern: '^[0-9]{6}$' }) }),
       },
     },
@@ -80,7 +84,7 @@ export async function merchantApi(scope: ContractScope, ctx: Context): Promise<v
       const key = keyOf(request);
       const found = await ctx.store.staff.findCodeByDigits(key.brand, request.params.code, ctx.clock());
       if (!found) deny(404, 'There is no such reward code for this brand.');
-      return { status: true, ...codeView(found) };
+      return { status: true as const, ...codeView(found) };
     },
   );
 }

@@ -376,6 +376,8 @@ export interface Store
   readonly payouts: PayoutStore;
   /** The company's side: operators of the console, their sessions and audit, support and reports. */
   readonly operators: OperatorStore;
+  /** The connection pools' figures for the metrics; absent where there is no pool (SQLite). */
+  poolFigures?(): { pool: string; inUse: number; idle: number; waiting: number }[];
   close(): Promise<void>;
 }
 

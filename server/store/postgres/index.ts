@@ -37,6 +37,19 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     staff: postgresStaffStore(pool, mintIn),
     payouts: payouts(pool),
     operators: operators(pool),
+    poolFigures: () =>
+      [
+        ['main', pool],
+        ['counters', counting],
+      ].map(([name, each]) => {
+        const one = each as typeof pool;
+        return {
+          pool: name as string,
+          inUse: one.totalCount - one.idleCount,
+          idle: one.idleCount,
+          waiting: one.waitingCount,
+        };
+      }),
     async close() {
       if (closed) return;
       closed = true;
