@@ -8,10 +8,10 @@ import { mintRewardCode } from '../codes';
 import { loadConfig, ROOT } from '../config';
 import { seed } from '../seed';
 import { openStore, type StoreLocation } from '../store';
-import { tempDir } from '../testkit';
-import { backup, BackupRefused, restore } from './backup';
-import { postgresBin } from '../testkit/postgres';
+import { backup, BackupRefused, restore } from '../store/sqlite/backup';
 import { openProbe } from '../store/testing/probe';
+import { tempDir } from '../testkit';
+import { postgresBin } from '../testkit/postgres';
 import { ServiceProcess, signUp, stopAll, type Json } from '../testkit/processes';
 import { describeOnPostgres, freshPostgres, locationSettings } from '../testkit/stores';
 

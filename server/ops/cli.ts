@@ -1,5 +1,5 @@
 import { loadConfig } from '../config';
-import { backup, BackupRefused, restore, TIME_MARK, type Checked } from './backup';
+import { backup, BackupRefused, restore, TIME_MARK, type Checked } from '../store/sqlite/backup';
 
 const USAGE = `Usage:
   npm run backup -- --to <file, folder or name with ${TIME_MARK}> [--keep <n>]
