@@ -189,6 +189,8 @@ export interface Store
   extends CustomerStore, TokenStore, OtpStore, CatalogueStore, RewardStore, SecretStore, CounterStore {
   /** The restaurant's side: staff, point-of-sale keys, issued codes and their audit. */
   readonly staff: StaffStore;
+  /** Rejects unless the database answers a trivial query now: what readiness reports. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -66,6 +66,9 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     ...secrets(db),
     ...counters(db),
     staff: new SqliteStaffStore(db, reward.mintRow),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (db.open) db.close();
     },
