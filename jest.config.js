@@ -19,6 +19,9 @@ const ON_BOTH_STORES = [
   'staff/merchant',
 ];
 
+// The suites that need PostgreSQL itself (its restarts, its connection table): the PostgreSQL run only.
+const ON_POSTGRES_ONLY = ['faults'];
+
 function hasPostgres() {
   if (process.env.PG_BIN) return fs.existsSync(path.join(process.env.PG_BIN, 'initdb'));
   const root = '/usr/lib/postgresql';
@@ -29,6 +32,10 @@ const server = {
   displayName: 'server',
   testEnvironment: 'node',
   roots: ['<rootDir>/server', '<rootDir>/staff'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    ...ON_POSTGRES_ONLY.map((name) => `<rootDir>/server/${name}\\.test\\.ts$`),
+  ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   // One throwaway PostgreSQL cluster for the run, shared by every suite that uses PostgreSQL.
   globalSetup: '<rootDir>/server/testkit/globalSetup.ts',
@@ -63,7 +70,8 @@ if (process.env.NUVRA_TEST_STORES !== 'sqlite' && (hasPostgres() || process.env.
   projects.push({
     ...server,
     displayName: 'server-postgres',
-    testMatch: ON_BOTH_STORES.map((name) => `<rootDir>/server/${name}.test.ts`),
+    testMatch: [...ON_BOTH_STORES, ...ON_POSTGRES_ONLY].map((name) => `<rootDir>/server/${name}.test.ts`),
+    testPathIgnorePatterns: ['/node_modules/'],
     setupFiles: [...server.setupFiles, '<rootDir>/server/testkit/onPostgres.ts'],
   });
 } else if (process.env.NUVRA_TEST_STORES !== 'sqlite') {
