@@ -13,6 +13,7 @@ const ON_BOTH_STORES = [
   'input',
   'otp',
   'redeem',
+  'guessing',
   'caps',
   'client',
   'staff/staff',

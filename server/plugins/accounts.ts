@@ -21,6 +21,7 @@ import {
   type VerifyUpiRequest,
 } from '../../src/providers/contract';
 import { minutesFrom, refuse } from '../envelope';
+import { networkOf } from '../network';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
@@ -161,7 +162,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     const { mobile: number, deviceId: device } = request.body;
     const name = checkName(request.body.name);
     const now = ctx.clock();
-    const { code, input } = newOtp(ctx, number, request.ip);
+    const { code, input } = newOtp(ctx, number, networkOf(request.ip));
     const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
     if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
     if (registered.outcome === 'refused') smsRefusal(now, registered.issue);
@@ -174,7 +175,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
   app.post<{ Body: { mobile: string } }>('/auth/request-sms', { schema: { body: RequestSmsBody } }, async (request) => {
     const customer = await ctx.store.findCustomerByMobile(request.body.mobile);
     if (!customer) refuse(NOT_REGISTERED);
-    const { code, input } = newOtp(ctx, customer.mobile, request.ip);
+    const { code, input } = newOtp(ctx, customer.mobile, networkOf(request.ip));
     const issued = await ctx.store.issueOtp(input);
     if (!issued.ok) smsRefusal(input.now, issued);
     await deliverOtp(ctx, customer.mobile, code);

@@ -12,7 +12,8 @@ import {
 import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../format';
-import { authenticate, limit, type Context } from '../routeContext';
+import { networkOf } from '../network';
+import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import type { Redemption, RewardEntries } from '../store';
 
 const MINUTE = 60_000;
@@ -77,6 +78,7 @@ async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntri
 
 function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
   const { config } = ctx;
+  if (result.outcome === 'blocked') refuse(blockedMessage(ctx.clock(), result.until), 'block');
   if (result.outcome === 'guarded') {
     const where = result.scope === 'device' ? 'on this phone' : 'from this network';
     refuse(
@@ -127,7 +129,7 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
       const result = await ctx.store.redeem({
         customerId: customer.id,
         deviceId: customer.deviceId,
-        address: request.ip,
+        address: networkOf(request.ip),
         invalidPerAddressBeforeBlock: config.invalidCodesPerAddressBeforeBlock,
         brand: request.body.brand,
         code: request.body.code,

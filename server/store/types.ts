@@ -81,7 +81,9 @@ export type Redemption =
       invalid?: number;
     }
   | { outcome: 'over-limit'; limit: 'count' | 'amount' }
-  | { outcome: 'guarded'; scope: 'device' | 'address'; until: number };
+  | { outcome: 'guarded'; scope: 'device' | 'address'; until: number }
+  /** The customer's own block, found under the customer's lock (it may have landed after sign-in). */
+  | { outcome: 'blocked'; until: number };
 
 export type MintInput = {
   brand: string;
