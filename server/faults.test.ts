@@ -198,7 +198,8 @@ describeOnPostgres('three API processes through PostgreSQL faults', () => {
     await cluster?.stop();
   });
 
-  type Fault = (running: Service) => Promise<number | null>;
+  /** Injects the fault; answers when the database was back, or null when it never went. */
+  type Fault = (running: Service, outcomes: Outcome[]) => Promise<number | null>;
 
   const restart: Fault = async () => {
     await cluster.control('restart');
@@ -211,37 +212,58 @@ describeOnPostgres('three API processes through PostgreSQL faults', () => {
     await cluster.control('resume');
     return Date.now();
   };
+  const pauseFor10s: Fault = async (running, outcomes) => {
+    await cluster.control('freeze');
+    const frozen = Date.now();
+    try {
+      // The pause is the fault itself.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+    } finally {
+      await cluster.control('thaw');
+    }
+    // Nothing fails at the database while it is paused, and the wait for a connection is set
+    // longer than the pause: what answered meanwhile is the requests' deadline, with the busy text.
+    const meanwhile = outcomes.filter((o) => o.at > frozen + 1_000 && o.at < Date.now());
+    expect(meanwhile.length).toBeGreaterThan(0);
+    for (const o of meanwhile) expect(o.reply?.message).toBe(BUSY);
+    expect(running.service.output).toMatch(/request deadline passed/);
+    return Date.now();
+  };
   const endIdleInTransaction: Fault = async (running) => {
     await terminateIdleInTransaction(running.env.DATABASE_URL!, 20);
     return null;
   };
 
-  test.each<[string, Fault]>([
-    ['a fast restart of PostgreSQL', restart],
-    ['PostgreSQL stopped for 8 s, then started', stopFor8s],
-    ['connections ended while idle in transaction', endIdleInTransaction],
-  ])('%s: no process ends, every reply an envelope, every code redeemed at most once', async (name, fault) => {
-    const running = await startService(cluster);
-    const tokens = await Promise.all(
-      ['9500000001', '9500000002', '9500000003'].map((mobile) => signUp(running.service, running.outbox, mobile)),
-    );
-    const codes = await mint(running.env, 2500);
-    const redemptions = stream(running.service.url, tokens, codes);
-    await until(() => (redemptions.successesAfter(0) >= 30 ? true : undefined), 'the stream under way');
+  test.each<[string, Fault, Record<string, string>]>([
+    ['a fast restart of PostgreSQL', restart, {}],
+    ['PostgreSQL stopped for 8 s, then started', stopFor8s, {}],
+    ['PostgreSQL paused for 10 s', pauseFor10s, { CONNECTION_WAIT_MS: '30000' }],
+    ['connections ended while idle in transaction', endIdleInTransaction, {}],
+  ])(
+    '%s: no process ends, every reply an envelope, every code redeemed at most once',
+    async (name, fault, settings) => {
+      const running = await startService(cluster, settings);
+      const tokens = await Promise.all(
+        ['9500000001', '9500000002', '9500000003'].map((mobile) => signUp(running.service, running.outbox, mobile)),
+      );
+      const codes = await mint(running.env, 2500);
+      const redemptions = stream(running.service.url, tokens, codes);
+      await until(() => (redemptions.successesAfter(0) >= 30 ? true : undefined), 'the stream under way');
 
-    const back = await fault(running);
-    const from = back ?? Date.now();
-    const recovered = await until(
-      () => redemptions.outcomes.find((o) => o.at > from && o.reply?.status === true)?.at,
-      'a redemption after the fault',
-      60_000,
-    );
-    if (back !== null) recoveries.push(`${name}: first redemption ${recovered - back} ms after PostgreSQL was back`);
-    await until(() => (redemptions.successesAfter(recovered) >= 30 ? true : undefined), 'the stream going on');
-    await redemptions.stop();
-    expect(await ready(running.service.url)).toBe(true);
-    await checkAfterwards(running, redemptions.outcomes, codes);
-  });
+      const back = await fault(running, redemptions.outcomes);
+      const from = back ?? Date.now();
+      const recovered = await until(
+        () => redemptions.outcomes.find((o) => o.at > from && o.reply?.status === true)?.at,
+        'a redemption after the fault',
+        60_000,
+      );
+      if (back !== null) recoveries.push(`${name}: first redemption ${recovered - back} ms after PostgreSQL was back`);
+      await until(() => (redemptions.successesAfter(recovered) >= 30 ? true : undefined), 'the stream going on');
+      await redemptions.stop();
+      expect(await ready(running.service.url)).toBe(true);
+      await checkAfterwards(running, redemptions.outcomes, codes);
+    },
+  );
 
   test('a connection table too small for the processes: refusals are the busy text, and everything commits once', async () => {
     const small = await startCluster({ durable: false, settings: ['max_connections=9'] });

@@ -18,8 +18,11 @@ export type Cluster = {
   /** The maintenance database; make one database per suite with `createDatabase`. */
   url: string;
   dir: string;
-  /** For fault tests: a fast restart, a fast stop, a start again with the same settings. */
-  control(action: 'restart' | 'halt' | 'resume'): Promise<void>;
+  /**
+   * For fault tests: a fast restart, a fast stop, a start again with the same settings; and a
+   * pause of every server process (SIGSTOP to the postmaster and its children) and its end.
+   */
+  control(action: 'restart' | 'halt' | 'resume' | 'freeze' | 'thaw'): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -55,6 +58,21 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+function childProcesses(parent: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 const asRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
@@ -120,7 +138,19 @@ export async function startCluster(
         url,
         dir,
         control: async (action) => {
-          if (action === 'restart')
+          if (action === 'freeze' || action === 'thaw') {
+            // Every backend is a session of its own, so the pause goes to the postmaster's children one by one.
+            const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+            const signal = action === 'freeze' ? 'SIGSTOP' : 'SIGCONT';
+            process.kill(postmaster, signal);
+            for (const child of childProcesses(postmaster)) {
+              try {
+                process.kill(child, signal);
+              } catch {
+                // Ended meanwhile.
+              }
+            }
+          } else if (action === 'restart')
             await pgCtl(['-m', 'fast', '-l', path.join(dir, 'log'), '-w', '-t', '60', 'restart']);
           else if (action === 'halt') await pgCtl(['-m', 'fast', '-w', '-t', '60', 'stop']);
           else
