@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   EmptyBody,
@@ -23,7 +24,17 @@ import {
 import { minutesFrom, refuse } from '../envelope';
 import { networkOf } from '../network';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
-import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
+import {
+  deviceMark,
+  hashOtp,
+  hashPassword,
+  hashToken,
+  isDeviceMark,
+  newToken,
+  sixDigits,
+  verifyDecoy,
+  verifyPassword,
+} from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
 
 const MINUTE = 60_000;
@@ -156,8 +167,30 @@ async function issueToken(ctx: Context, customerId: number, kind: 'session' | 'r
   return token;
 }
 
+// A phone that has signed in to a number keeps a mark for it (what OWASP calls a device cookie):
+// its logins to that number wait in a line of their own for the hashing threads, and count
+// against a limit of their own, so a flood of guesses at that number keeps neither busy.
+const DEVICE_COOKIE = 'nuvra_device';
+const DEVICE_MARK_DAYS = 365;
+
+function markDevice(ctx: Context, reply: FastifyReply, mobile: string): void {
+  reply.setCookie(DEVICE_COOKIE, deviceMark(ctx.otpKey, mobile), {
+    path: '/auth',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: ctx.config.publicUrl.startsWith('https:'),
+    maxAge: DEVICE_MARK_DAYS * 24 * 60 * 60,
+  });
+}
+
+function isKnownDevice(ctx: Context, request: FastifyRequest, mobile: string): boolean {
+  const mark = request.cookies[DEVICE_COOKIE];
+  return typeof mark === 'string' && isDeviceMark(ctx.otpKey, mobile, mark);
+}
+
 /** Registration, OTPs, login, passwords, payment method, profile and logout. */
 export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  await app.register(fastifyCookie);
   app.post<{ Body: RegisterRequest }>('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
     const { mobile: number, deviceId: device } = request.body;
     const name = checkName(request.body.name);
@@ -182,31 +215,37 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     return { status: true, message: 'OTP sent to your mobile number' };
   });
 
-  app.post<{ Body: VerifyOtpRequest }>('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, async (request) => {
-    const { mobile: number, otp: code, tag } = request.body;
-    const customer = await ctx.store.findCustomerByMobile(number);
-    if (!customer) refuse(NOT_REGISTERED);
-    const reset = tag === 'forget-password';
-    // A registration check must not become a way into an account that already has a password.
-    if (!reset && customer.passwordHash !== null) refuse(ALREADY_REGISTERED);
-    await checkOtp(ctx, number, code);
-    if (reset) return { status: true, token: await issueToken(ctx, customer.id, 'reset') };
-    await ctx.store.markVerified(customer.id, ctx.clock());
-    return { status: true, token: await issueToken(ctx, customer.id, 'session') };
-  });
+  app.post<{ Body: VerifyOtpRequest }>(
+    '/auth/verify-otp',
+    { schema: { body: VerifyOtpBody } },
+    async (request, reply) => {
+      const { mobile: number, otp: code, tag } = request.body;
+      const customer = await ctx.store.findCustomerByMobile(number);
+      if (!customer) refuse(NOT_REGISTERED);
+      const reset = tag === 'forget-password';
+      // A registration check must not become a way into an account that already has a password.
+      if (!reset && customer.passwordHash !== null) refuse(ALREADY_REGISTERED);
+      await checkOtp(ctx, number, code);
+      if (!reset) await ctx.store.markVerified(customer.id, ctx.clock());
+      const token = await issueToken(ctx, customer.id, reset ? 'reset' : 'session');
+      markDevice(ctx, reply, number);
+      return { status: true, token };
+    },
+  );
 
-  app.post<{ Body: LoginRequest }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+  app.post<{ Body: LoginRequest }>('/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
     const { mobile: number, password: typed } = request.body;
+    const known = isKnownDevice(ctx, request, number);
     await limit(
       ctx,
-      `login:${number}`,
+      known ? `login-known:${number}` : `login:${number}`,
       ctx.config.loginsPer15MinutesPerNumber,
       15 * MINUTE,
       'Too many login attempts for this number. Please try again in {wait}.',
     );
     const customer = await ctx.store.findCustomerByMobile(number);
     const matches = customer?.passwordHash
-      ? await verifyPassword(typed, customer.passwordHash)
+      ? await verifyPassword(typed, customer.passwordHash, known ? 'known' : 'other')
       : await verifyDecoy(typed);
     if (!customer || !matches) {
       if (customer && !customer.passwordHash) {
@@ -218,6 +257,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, {
     if (customer.blockedUntil !== null && customer.blockedUntil > now)
       refuse(blockedMessage(now, customer.blockedUntil));
     await ctx.store.purgeExpired(now);
+    markDevice(ctx, reply, number);
     return {
       status: true,
       message: 'Login Successfully',
