@@ -294,6 +294,10 @@ describeOnPostgres('three API processes through PostgreSQL faults', () => {
     await cluster.control('halt');
     try {
       expect(await ready(running.service.url)).toBe(false);
+      expect([childrenOf(running.service.pid), running.service.output]).toEqual([
+        expect.arrayContaining([victim]),
+        expect.any(String),
+      ]);
       process.kill(victim!, 'SIGKILL');
       await running.service.waitFor(/could not start \(The database is unavailable[^)]*\); trying again in \d/);
     } finally {

@@ -35,22 +35,24 @@ describe('liveness and readiness', () => {
 
 test('a request still waiting at its deadline gets the busy envelope, and nothing goes unanswered', async () => {
   // One hashing thread with a long queue: a burst of logins waits far longer than the deadline.
-  const h = await Harness.start({
-    HASH_THREADS: '1',
-    HASH_QUEUE: '100',
-    REQUEST_DEADLINE_MS: '1000',
-    LOGINS_PER_15_MINUTES_PER_NUMBER: '1000',
-  });
+  const h = await Harness.start({ HASH_THREADS: '1', HASH_QUEUE: '100', REQUEST_DEADLINE_MS: '1000' });
   try {
-    await h.customer('9300200001', 'correct horse');
     const replies = await Promise.all(
-      Array.from({ length: 16 }, () =>
-        h.post('/auth/login', { mobile: '9300200001', password: 'correct horse', type: 'customer' }),
+      Array.from({ length: 16 }, (_, n) =>
+        h.post('/auth/login', {
+          mobile: `93002000${String(n).padStart(2, '0')}`,
+          password: 'a guess',
+          type: 'customer',
+        }),
       ),
     );
     const busy = replies.filter((reply) => reply.message === BUSY);
     expect(busy.length).toBeGreaterThan(0);
-    for (const reply of replies) if (reply.status !== true) expect(reply).toEqual({ status: false, message: BUSY });
+    for (const reply of replies) {
+      if (reply.message !== BUSY) {
+        expect(reply).toEqual({ status: false, message: 'The mobile number or password is not correct.' });
+      }
+    }
     expect(h.logs.join('')).toMatch(/request deadline passed/);
   } finally {
     await h.close();
