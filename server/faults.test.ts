@@ -45,7 +45,11 @@ async function startService(cluster: Cluster, settings: Record<string, string> =
     ...settings,
   };
   const service = await ServiceProcess.start(env);
-  await until(() => (childrenOf(service.pid).length === WORKERS ? true : undefined), 'every API process');
+  await until(
+    () => ((service.output.match(/listening on/g)?.length ?? 0) >= WORKERS ? true : undefined),
+    'every API process listening',
+    60_000,
+  );
   return { service, env, outbox: path.join(dir, 'outbox.jsonl') };
 }
 
