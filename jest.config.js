@@ -13,6 +13,7 @@ const ON_BOTH_STORES = [
   'input',
   'otp',
   'redeem',
+  'guessing',
   'caps',
   'client',
   'staff/staff',
@@ -20,6 +21,9 @@ const ON_BOTH_STORES = [
   'payouts/payouts',
   'console/console',
 ];
+
+// The suites that need PostgreSQL itself (its restarts, its connection table): the PostgreSQL run only.
+const ON_POSTGRES_ONLY = ['faults'];
 
 function hasPostgres() {
   if (process.env.PG_BIN) return fs.existsSync(path.join(process.env.PG_BIN, 'initdb'));
@@ -31,6 +35,10 @@ const server = {
   displayName: 'server',
   testEnvironment: 'node',
   roots: ['<rootDir>/server', '<rootDir>/staff', '<rootDir>/contract'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    ...ON_POSTGRES_ONLY.map((name) => `<rootDir>/server/${name}\\.test\\.ts$`),
+  ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   // One throwaway PostgreSQL cluster for the run, shared by every suite that uses PostgreSQL.
   globalSetup: '<rootDir>/server/testkit/globalSetup.ts',
@@ -68,7 +76,8 @@ if (process.env.NUVRA_TEST_STORES !== 'sqlite' && (hasPostgres() || process.env.
   projects.push({
     ...server,
     displayName: 'server-postgres',
-    testMatch: ON_BOTH_STORES.map((name) => `<rootDir>/server/${name}.test.ts`),
+    testMatch: [...ON_BOTH_STORES, ...ON_POSTGRES_ONLY].map((name) => `<rootDir>/server/${name}.test.ts`),
+    testPathIgnorePatterns: ['/node_modules/'],
     setupFiles: [...server.setupFiles, '<rootDir>/server/testkit/onPostgres.ts'],
   });
 } else if (process.env.NUVRA_TEST_STORES !== 'sqlite') {

@@ -18,6 +18,7 @@ import { requestsPerAddress } from './plugins/addressLimit';
 import { catalogueRoutes } from './plugins/catalogue';
 import { inlineScriptHashes, securityHeaders } from './plugins/headers';
 import { pictureRoutes } from './plugins/images';
+import { requestLifecycle } from './plugins/lifecycle';
 import { replyEnvelope, unreadableAddress, unreadableRequest } from './plugins/replies';
 import { rewardRoutes } from './plugins/rewards';
 import { webApp } from './plugins/web';
@@ -64,6 +65,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     bodyLimit: 16 * 1024,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs * 2,
+    // Requests that come while the process closes get the envelope (see the lifecycle plugin).
+    return503OnClosing: false,
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
@@ -107,6 +110,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   const scriptHashes = hasWeb ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
 
   await describeMerchantApi(app, config);
+  await app.register(requestLifecycle, { store, deadlineMs: config.requestDeadlineMs });
   await app.register(securityHeaders, { corsOrigins: config.corsOrigins, publicUrl: config.publicUrl, scriptHashes });
   await app.register(requestsPerAddress, { ctx });
   await app.register(replyEnvelope);

@@ -24,6 +24,13 @@ export type Config = {
   /** The bearer token that may read /metrics; empty: nobody may. */
   metricsToken: string;
   requestTimeoutMs: number;
+  /** How long a request may take from arrival to reply before it is answered as busy. */
+  requestDeadlineMs: number;
+  /** PostgreSQL connections the whole service may hold, shared among its API processes. */
+  databaseConnections: number;
+  /** How long a PostgreSQL statement may run, and a request wait for a free connection. */
+  statementTimeoutMs: number;
+  connectionWaitMs: number;
   minBuild: { android: number; ios: number; web: number };
   otpTtlMinutes: number;
   otpMaxFailures: number;
@@ -87,6 +94,10 @@ const TABLE: {
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', fallback: 'info' },
   { key: 'metricsToken', env: 'METRICS_TOKEN', kind: 'text', fallback: '' },
   { key: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', kind: 'int', fallback: '15000' },
+  { key: 'requestDeadlineMs', env: 'REQUEST_DEADLINE_MS', kind: 'int', fallback: '20000' },
+  { key: 'databaseConnections', env: 'DATABASE_CONNECTIONS', kind: 'int', fallback: '40' },
+  { key: 'statementTimeoutMs', env: 'STATEMENT_TIMEOUT_MS', kind: 'int', fallback: '10000' },
+  { key: 'connectionWaitMs', env: 'CONNECTION_WAIT_MS', kind: 'int', fallback: '5000' },
   { key: 'minBuild.android', env: 'MIN_BUILD_ANDROID', kind: 'int', fallback: '1' },
   { key: 'minBuild.ios', env: 'MIN_BUILD_IOS', kind: 'int', fallback: '1' },
   { key: 'minBuild.web', env: 'MIN_BUILD_WEB', kind: 'int', fallback: '1' },
@@ -189,6 +200,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!levels.includes(config.logLevel)) {
     throw new Error(`The setting LOG_LEVEL must be one of ${levels.join(', ')}, not "${config.logLevel}".`);
   }
+  if (config.requestDeadlineMs < 1000) throw new Error('The setting REQUEST_DEADLINE_MS must be at least 1000.');
+  if (config.statementTimeoutMs < 100) throw new Error('The setting STATEMENT_TIMEOUT_MS must be at least 100.');
   if (config.hashThreads < 1) throw new Error('The setting HASH_THREADS must be at least 1.');
   if (config.port > 65535) throw new Error(`The setting PORT must be at most 65535, not ${config.port}.`);
   if (config.publicUrl) {

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isUnavailable } from './store/postgres/pool';
+
 /**
  * The reply envelope: refusals, their texts, and the refusal for a request its schema refuses
  * (a property's "description" in the wire contract is the message the customer reads).
@@ -64,6 +66,8 @@ export function refusalFor(request: FastifyRequest, error: FastifyError): Refusa
   } else if (
     error.code === 'HASHING_BUSY' ||
     error.code === 'STORE_BUSY' ||
+    error.code === 'STORE_UNAVAILABLE' ||
+    isUnavailable(error) ||
     /^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')
   ) {
     message = BUSY;

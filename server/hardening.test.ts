@@ -292,6 +292,63 @@ describe('a full disk', () => {
     }
   });
 
+  test('reads are still answered, and a redemption is refused whole', async () => {
+    const full = await Harness.start({ REQUESTS_PER_MINUTE_PER_ADDRESS: '60', DAILY_REDEMPTIONS: '1000' });
+    try {
+      const token = await full.customer('9300100001');
+      const codes: string[] = [];
+      for (let n = 0; n < 300; n += 1) codes.push(await full.mint('SPR', '1', 1));
+      full.fillDisk();
+      // Redemptions that fit the room left inside the file's pages go through; then the disk is full.
+      let redeemed = 0;
+      let refused: { code: string; reply: Json } | undefined;
+      for (const code of codes) {
+        const reply = await full.redeem(token, code, 'SPR', 'otp', `127.0.9.${(redeemed % 250) + 1}`);
+        if (reply.status !== true) {
+          refused = { code, reply };
+          break;
+        }
+        redeemed += 1;
+      }
+      expect(refused?.reply).toEqual({ status: false, message: FULL, type: null });
+      // Each new address is a new counter row, which a full disk cannot take.
+      for (let n = 1; n <= 200; n += 1) {
+        const from = `127.0.10.${n}`;
+        const reads = await Promise.all([
+          full.post(`/api/rewards?token=${token}`, {}, { from }),
+          full.post(`/api/fetch-brands?token=${token}`, {}, { from }),
+        ]);
+        expect(reads).toEqual([
+          expect.objectContaining({ status: true, total_amount: String(redeemed), total_points: String(redeemed) }),
+          expect.objectContaining({
+            status: true,
+            data: expect.arrayContaining([expect.objectContaining({ code: 'SPR' })]),
+          }),
+        ]);
+      }
+      expect(await full.get(`/api/fetch-banners?token=${token}`)).toMatchObject({
+        status: true,
+        data: expect.any(Array),
+      });
+      // The per-address limit still counts, in the process's memory, while the disk cannot.
+      const replies = await Promise.all(
+        Array.from({ length: 80 }, () => full.post(`/api/rewards?token=${token}`, {}, { from: '127.0.11.1' })),
+      );
+      expect(replies.filter((reply) => reply.status === true).length).toBeLessThanOrEqual(60);
+      expect(
+        replies.filter((reply) => reply.message === 'Too many requests. Please wait a minute and try again.').length,
+      ).toBeGreaterThanOrEqual(20);
+      expect((await full.probe.redemptionAudit()).find((row) => row.code === refused!.code)).toEqual({
+        code: refused!.code,
+        used: false,
+        rewards: 0,
+      });
+      expect(await full.probe.integrityCheck()).toBe('ok');
+    } finally {
+      await full.close();
+    }
+  });
+
   test('the SMS outbox cannot be written', async () => {
     const full = await Harness.start();
     // Linux's /dev/full refuses every write with ENOSPC, as a full disk does.

@@ -53,6 +53,8 @@ export async function serve(config: Config): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal}: closing`);
+    // Requests under way are answered within their deadline; past it the process goes anyway.
+    setTimeout(() => process.exit(1), config.requestDeadlineMs + 5_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

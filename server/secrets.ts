@@ -18,21 +18,51 @@ export class HashingBusy extends Error {
 
 export type HashingLimits = { threads: number; queue: number };
 
+/**
+ * Which queue a hash waits in: logins from a phone that has signed in to that number before
+ * go ahead of everything else, so that a flood of guesses cannot keep customers out.
+ */
+export type HashLane = 'known' | 'other';
+
 // Each hash holds 128 MiB and half a second of a core; running them on libuv's four shared
 // threads starved file reads and the SMS outbox, so they get their own bounded pool.
 let pool: Piscina | undefined;
 let poolLimits = '';
+let limitsNow: HashingLimits = { threads: 1, queue: 0 };
+
+// The pool's own queue is one first-come line with one limit; the waiting happens here instead,
+// in two lines of `queue` places each, and a hash reaches the pool only when a thread is free.
+let running = 0;
+const waiting: Record<HashLane, (() => void)[]> = { known: [], other: [] };
+
+async function takeThread(lane: HashLane): Promise<void> {
+  if (running < limitsNow.threads && waiting.known.length === 0 && waiting.other.length === 0) {
+    running += 1;
+    return;
+  }
+  if (waiting[lane].length >= limitsNow.queue) throw new HashingBusy();
+  // The thread is handed over by `giveBack`, so `running` already counts it.
+  await new Promise<void>((resolve) => waiting[lane].push(resolve));
+}
+
+function giveBack(): void {
+  const next = waiting.known.shift() ?? waiting.other.shift();
+  if (next) next();
+  else running -= 1;
+}
 
 /** Sets the size of the hashing pool; the pool in use is kept when the limits are the same. */
 export function configureHashing(limits: HashingLimits): void {
   const key = `${limits.threads}/${limits.queue}`;
   if (pool && key === poolLimits) return;
   const previous = pool;
+  limitsNow = limits;
   pool = new Piscina({
     filename: path.join(__dirname, 'hashWorker.js'),
     minThreads: 1,
     maxThreads: limits.threads,
-    maxQueue: limits.queue,
+    // Hashes of a pool being replaced may still hold threads a moment; none waits longer here.
+    maxQueue: limits.threads,
     idleTimeout: 30_000,
   });
   poolLimits = key;
@@ -40,12 +70,9 @@ export function configureHashing(limits: HashingLimits): void {
   if (previous) void previous.close().catch(() => undefined);
 }
 
-let inFlight = 0;
-
 /** Hashes running and waiting in this process, for the metrics. */
 export function hashingFigures(): { running: number; queued: number } {
-  const queued = pool?.queueSize ?? 0;
-  return { running: Math.max(0, inFlight - queued), queued };
+  return { running, queued: waiting.known.length + waiting.other.length };
 }
 
 async function derive(
@@ -55,9 +82,10 @@ async function derive(
   r: number,
   p: number,
   keyLength: number,
+  lane: HashLane = 'other',
 ): Promise<Buffer> {
   if (!pool) configureHashing(hashingDefaults());
-  inFlight += 1;
+  await takeThread(lane);
   try {
     const key: Uint8Array = await pool!.run({
       password: password.normalize('NFC'),
@@ -75,7 +103,7 @@ async function derive(
     }
     throw error;
   } finally {
-    inFlight -= 1;
+    giveBack();
   }
 }
 
@@ -87,11 +115,12 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', logN, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, lane: HashLane = 'other'): Promise<boolean> {
   const [scheme, logN, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !logN || !r || !p || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), Number(logN), Number(r), Number(p), expected.length);
+  const salted = Buffer.from(salt, 'base64');
+  const key = await derive(password, salted, Number(logN), Number(r), Number(p), expected.length, lane);
   return timingSafeEqual(key, expected);
 }
 
@@ -124,6 +153,24 @@ export function sixDigits(): string {
 /** OTPs are hashed with a server key: six digits alone would fall to a plain hash at once. */
 export function hashOtp(key: string, mobile: string, code: string): string {
   return createHmac('sha256', key).update(`${mobile}:${code}`).digest('hex');
+}
+
+/**
+ * A known device's mark for one number: a random part and its MAC under a key made from the
+ * server's OTP key, so that the mark cannot be made up or carried to another number. It grants
+ * no access: it only lets that phone's logins wait in the known devices' line.
+ */
+export function deviceMark(serverKey: string, mobile: string, nonce = randomBytes(12).toString('base64url')): string {
+  const mac = createHmac('sha256', serverKey).update(`known-device:${mobile}:${nonce}`).digest('base64url');
+  return `${nonce}.${mac}`;
+}
+
+export function isDeviceMark(serverKey: string, mobile: string, mark: string): boolean {
+  const [nonce, mac, extra] = mark.split('.');
+  if (!nonce || !mac || extra !== undefined || nonce.length > 32) return false;
+  const expected = Buffer.from(deviceMark(serverKey, mobile, nonce));
+  const given = Buffer.from(mark);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export function newKey(): string {

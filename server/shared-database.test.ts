@@ -199,6 +199,29 @@ describeOnPostgres('three API processes on one PostgreSQL', () => {
     ).toMatchObject({ status: true, amount: '25' });
   });
 
+  test('80 wrong codes from one address at once, over 8 customers and the processes: exactly the limit checked', async () => {
+    const { services, outbox } = await fleet(3, {
+      INVALID_CODES_BEFORE_BLOCK: '1000',
+      INVALID_CODES_PER_ADDRESS_BEFORE_BLOCK: '20',
+    });
+    const tokens = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => signUp(services[n % 3]!, outbox, `94000002${String(n).padStart(2, '0')}`)),
+    );
+    const guesses = await Promise.all(
+      Array.from({ length: 80 }, (_, n) =>
+        services[n % 3]!.post(
+          `/api/allocate-session?token=${tokens[n % 8]}`,
+          { brand: 'SPR', code: String(300000 + n), type: 'otp' },
+          '127.0.6.1',
+        ),
+      ),
+    );
+    // The twentieth sets the block and says so; the others after it are the block's reply.
+    const checked = guesses.filter((reply) => /^This reward code is not valid/.test(String(reply.message)));
+    expect(checked).toHaveLength(19);
+    expect(guesses.filter((reply) => reply.type === 'block')).toHaveLength(61);
+  });
+
   test('kill -9 of one process during a stream of redemptions: every code redeemed with its reward or unused without one', async () => {
     const { services, env, outbox } = await fleet(3, {});
     const token = await signUp(services[0]!, outbox, '9400000031');

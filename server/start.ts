@@ -5,7 +5,7 @@ import path from 'node:path';
 import { addLaunchScreen, bundleMentions, precompress, staleReason, WEB_BUILD_ENV, writeStamp } from './build/webBuild';
 import { loadConfig, ROOT, type Config } from './config';
 import { serve } from './listen';
-import { runWorkers, workerCount } from './workers';
+import { failStart, runWorkers, workerCount } from './workers';
 
 /** Builds the web app when it is missing or stale. */
 function buildWebApp(config: Config): void {
@@ -48,7 +48,4 @@ async function start(): Promise<void> {
   await runWorkers(workers, () => serve(config));
 }
 
-start().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+start().catch(failStart);

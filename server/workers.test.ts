@@ -2,38 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { tempDir } from './testkit';
-import { ServiceProcess, stopAll } from './testkit/processes';
+import { childrenOf, ServiceProcess, stopAll, until } from './testkit/processes';
 import { workerCount } from './workers';
 
 jest.setTimeout(120_000);
 
 afterEach(stopAll);
-
-/** The API processes whose parent is `pid`, read from /proc (tsx's compiler is a child too). */
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === pid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let waited = 0; waited < 30_000; waited += 50) {
-    const found = probe();
-    if (found !== undefined) return found;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 test.each<[string | undefined, number | string]>([
   [undefined, 1],

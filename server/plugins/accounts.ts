@@ -1,3 +1,6 @@
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import {
   DEVICE_RULE,
   EmptyBody,
@@ -14,9 +17,20 @@ import {
   VerifyUpiBody,
 } from '../../contract/customer';
 import { minutesFrom, refuse } from '../envelope';
+import { networkOf } from '../network';
 import { fillTemplate, type SmsKind } from '../outbox/settings';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
-import { hashOtp, hashPassword, hashToken, newToken, sixDigits, verifyDecoy, verifyPassword } from '../secrets';
+import {
+  deviceMark,
+  hashOtp,
+  hashPassword,
+  hashToken,
+  isDeviceMark,
+  newToken,
+  sixDigits,
+  verifyDecoy,
+  verifyPassword,
+} from '../secrets';
 import type { CustomerRow, OtpInput, OtpIssue, Payment } from '../store';
 import { isBlank, UNSAFE_CHARACTER } from '../textRules';
 import type { ContractPlugin } from '../typeProvider';
@@ -176,14 +190,36 @@ async function issueToken(ctx: Context, customerId: number, kind: 'session' | 'r
   return token;
 }
 
+// A phone that has signed in to a number keeps a mark for it (what OWASP calls a device cookie):
+// its logins to that number wait in a line of their own for the hashing threads, and count
+// against a limit of their own, so a flood of guesses at that number keeps neither busy.
+const DEVICE_COOKIE = 'nuvra_device';
+const DEVICE_MARK_DAYS = 365;
+
+function markDevice(ctx: Context, reply: FastifyReply, mobile: string): void {
+  reply.setCookie(DEVICE_COOKIE, deviceMark(ctx.otpKey, mobile), {
+    path: '/auth',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: ctx.config.publicUrl.startsWith('https:'),
+    maxAge: DEVICE_MARK_DAYS * 24 * 60 * 60,
+  });
+}
+
+function isKnownDevice(ctx: Context, request: FastifyRequest, mobile: string): boolean {
+  const mark = request.cookies[DEVICE_COOKIE];
+  return typeof mark === 'string' && isDeviceMark(ctx.otpKey, mobile, mark);
+}
+
 /** Registration, OTPs, login, passwords, payment method, profile and logout. */
 export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
+  await app.register(fastifyCookie);
   app.post('/auth/register', { schema: { body: RegisterBody } }, async (request) => {
     const { mobile: number } = request.body;
     const name = checkName(request.body.name);
     const device = checkDevice(request.body.deviceId);
     const now = ctx.clock();
-    const { input } = newOtp(ctx, number, request.ip, 'registration-otp');
+    const { input } = newOtp(ctx, number, networkOf(request.ip), 'registration-otp');
     const registered = await ctx.store.registerCustomer({ mobile: number, name, deviceId: device, now, otp: input });
     if (registered.outcome === 'registered') refuse(ALREADY_REGISTERED);
     if (registered.outcome === 'refused') smsRefusal(ctx, now, registered.issue);
@@ -199,14 +235,14 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
     // The same code serves a registration's resend and a forgotten password; a customer with a
     // password is resetting it.
     const kind = customer.passwordHash === null ? 'registration-otp' : 'reset-otp';
-    const { input } = newOtp(ctx, customer.mobile, request.ip, kind);
+    const { input } = newOtp(ctx, customer.mobile, networkOf(request.ip), kind);
     const issued = await ctx.store.issueOtp(input);
     if (!issued.ok) smsRefusal(ctx, input.now, issued);
     await deliverOtp(ctx, issued.messageId);
     return { status: true, message: 'OTP sent to your mobile number' };
   });
 
-  app.post('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, async (request) => {
+  app.post('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, async (request, reply) => {
     const { mobile: number, otp: code, tag } = request.body;
     if (request.body.deviceId !== undefined) checkDevice(request.body.deviceId);
     const customer = await ctx.store.findCustomerByMobile(number);
@@ -215,23 +251,25 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
     // A registration check must not become a way into an account that already has a password.
     if (!reset && customer.passwordHash !== null) refuse(ALREADY_REGISTERED);
     await checkOtp(ctx, number, code);
-    if (reset) return { status: true, token: await issueToken(ctx, customer.id, 'reset') };
-    await ctx.store.markVerified(customer.id, ctx.clock());
-    return { status: true, token: await issueToken(ctx, customer.id, 'session') };
+    if (!reset) await ctx.store.markVerified(customer.id, ctx.clock());
+    const token = await issueToken(ctx, customer.id, reset ? 'reset' : 'session');
+    markDevice(ctx, reply, number);
+    return { status: true, token };
   });
 
-  app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+  app.post('/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
     const { mobile: number, password: typed } = request.body;
+    const known = isKnownDevice(ctx, request, number);
     await limit(
       ctx,
-      `login:${number}`,
+      known ? `login-known:${number}` : `login:${number}`,
       ctx.config.loginsPer15MinutesPerNumber,
       15 * MINUTE,
       'Too many login attempts for this number. Please try again in {wait}.',
     );
     const customer = await ctx.store.findCustomerByMobile(number);
     const matches = customer?.passwordHash
-      ? await verifyPassword(typed, customer.passwordHash)
+      ? await verifyPassword(typed, customer.passwordHash, known ? 'known' : 'other')
       : await verifyDecoy(typed);
     const now = ctx.clock();
     // A blocked account is refused alike whether the password was right or wrong, so that a
@@ -242,6 +280,7 @@ export const accountRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx
     }
     if (!customer || !matches) refuse(WRONG_LOGIN);
     await ctx.store.purgeExpired(now);
+    markDevice(ctx, reply, number);
     return {
       status: true,
       message: 'Login Successfully',

@@ -4,8 +4,9 @@ import zlib from 'node:zlib';
 import { AllocateBody, EmptyBody, TokenQuery } from '../../contract/customer';
 import { formatRupees } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
+import { networkOf } from '../network';
 import { RewardClock } from '../rewardDates';
-import { authenticate, limit, type Context } from '../routeContext';
+import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
 import type { Redemption, RewardEntries } from '../store';
 import type { ContractPlugin } from '../typeProvider';
 
@@ -71,6 +72,7 @@ async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntri
 
 function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
   const { config } = ctx;
+  if (result.outcome === 'blocked') refuse(blockedMessage(ctx.clock(), result.until), 'block');
   if (result.outcome === 'guarded') {
     const where = result.scope === 'device' ? 'on this phone' : 'from this network';
     refuse(
@@ -121,7 +123,7 @@ export const rewardRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx 
       const result = await ctx.store.redeem({
         customerId: customer.id,
         deviceId: customer.deviceId,
-        address: request.ip,
+        address: networkOf(request.ip),
         invalidPerAddressBeforeBlock: config.invalidCodesPerAddressBeforeBlock,
         brand: request.body.brand,
         code: request.body.code,

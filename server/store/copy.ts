@@ -4,7 +4,7 @@ import type pg from 'pg';
 
 import { migrate } from './postgres/migrate';
 import { MIGRATIONS } from './postgres/migrations';
-import { openPool } from './postgres/pool';
+import { checkout, openPool } from './postgres/pool';
 import { openDatabase, openSqliteStore } from './sqlite';
 import { TABLES, type Table } from './types';
 
@@ -70,7 +70,7 @@ export async function copySqliteToPostgres(from: string, to: string): Promise<Co
   const pool = openPool(to, { max: 1, applicationName: 'nuvra-db-copy' });
   try {
     await migrate(pool, MIGRATIONS);
-    const client = await pool.connect();
+    const { client, release } = await checkout(pool);
     try {
       await client.query('BEGIN');
       const busy: string[] = [];
@@ -99,7 +99,7 @@ export async function copySqliteToPostgres(from: string, to: string): Promise<Co
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      release();
     }
   } finally {
     source.close();

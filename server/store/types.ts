@@ -84,7 +84,9 @@ export type Redemption =
       invalid?: number;
     }
   | { outcome: 'over-limit'; limit: 'count' | 'amount' }
-  | { outcome: 'guarded'; scope: 'device' | 'address'; until: number };
+  | { outcome: 'guarded'; scope: 'device' | 'address'; until: number }
+  /** The customer's own block, found under the customer's lock (it may have landed after sign-in). */
+  | { outcome: 'blocked'; until: number };
 
 export type MintInput = {
   brand: string;
@@ -378,6 +380,8 @@ export interface Store
   readonly operators: OperatorStore;
   /** The connection pools' figures for the metrics; absent where there is no pool (SQLite). */
   poolFigures?(): { pool: string; inUse: number; idle: number; waiting: number }[];
+  /** Rejects unless the database answers a trivial query now: what readiness reports. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -18,6 +18,11 @@ export type Cluster = {
   /** The maintenance database; make one database per suite with `createDatabase`. */
   url: string;
   dir: string;
+  /**
+   * For fault tests: a fast restart, a fast stop, a start again with the same settings; and a
+   * pause of every server process (SIGSTOP to the postmaster and its children) and its end.
+   */
+  control(action: 'restart' | 'halt' | 'resume' | 'freeze' | 'thaw'): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -55,6 +60,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+function childProcesses(parent: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 const asRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
 function asOwner(bin: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
@@ -77,7 +97,9 @@ function reachableParent(wanted: string): string {
  * Starts a cluster under `parent` (the temp folder when absent). `durable: false` turns fsync
  * off, which tests may do because they never survive a machine crash; benchmarks keep it on.
  */
-export async function startCluster(options: { parent?: string; durable?: boolean } = {}): Promise<Cluster> {
+export async function startCluster(
+  options: { parent?: string; durable?: boolean; settings?: string[] } = {},
+): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error(missingReason());
   const dir = fs.mkdtempSync(path.join(reachableParent(options.parent ?? os.tmpdir()), 'nuvra-pg-'));
@@ -91,6 +113,7 @@ export async function startCluster(options: { parent?: string; durable?: boolean
     `-k ${dir}`,
     '-c max_connections=400',
     ...(options.durable === false ? ['-c fsync=off', '-c full_page_writes=off'] : []),
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ];
   let lastError: unknown;
   // A port picked as free can be taken before the server binds it; a second port settles that.
@@ -110,9 +133,38 @@ export async function startCluster(options: { parent?: string; durable?: boolean
         'start',
       ]);
       const url = `postgres://${ROLE}@127.0.0.1:${port}/postgres`;
+      const pgCtl = (args: string[]) => asOwner(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
       return {
         url,
         dir,
+        control: async (action) => {
+          if (action === 'freeze' || action === 'thaw') {
+            // Every backend is a session of its own, so the pause goes to the postmaster's children one by one.
+            const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+            const signal = action === 'freeze' ? 'SIGSTOP' : 'SIGCONT';
+            process.kill(postmaster, signal);
+            for (const child of childProcesses(postmaster)) {
+              try {
+                process.kill(child, signal);
+              } catch {
+                // Ended meanwhile.
+              }
+            }
+          } else if (action === 'restart')
+            await pgCtl(['-m', 'fast', '-l', path.join(dir, 'log'), '-w', '-t', '60', 'restart']);
+          else if (action === 'halt') await pgCtl(['-m', 'fast', '-w', '-t', '60', 'stop']);
+          else
+            await pgCtl([
+              '-o',
+              `-p ${port} ${settings.join(' ')}`,
+              '-l',
+              path.join(dir, 'log'),
+              '-w',
+              '-t',
+              '60',
+              'start',
+            ]);
+        },
         stop: async () => {
           await asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
           fs.rmSync(dir, { recursive: true, force: true });

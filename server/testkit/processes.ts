@@ -81,6 +81,38 @@ export class ServiceProcess {
 
 const running = new Set<ServiceProcess>();
 
+/** The API processes whose parent is `pid`, read from /proc (tsx's compiler is a child too). */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Polls `probe` until it answers something, for at most `ms`. */
+export async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = 30_000,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() - started > ms) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Ends every process a test started and left running; for `afterEach`. */
 export async function stopAll(): Promise<void> {
   await Promise.all([...running].map((service) => service.kill('SIGKILL')));

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { isDiskFull, MemoryCounters } from '../memoryCounters';
 import type { CounterStore } from '../types';
 import { statement } from './pool';
 
@@ -13,10 +14,16 @@ const hit = statement<{ count: number; reset_at: number }>(
 );
 
 export function counters(pool: pg.Pool): CounterStore {
+  const fallback = new MemoryCounters();
   return {
     async hit(key, limit, windowMs, now) {
-      const row = (await hit(pool, [key, now, windowMs])).rows[0]!;
-      return row.count > limit ? row.reset_at : null;
+      try {
+        const row = (await hit(pool, [key, now, windowMs])).rows[0]!;
+        return row.count > limit ? row.reset_at : null;
+      } catch (error) {
+        if (!isDiskFull(error)) throw error;
+        return fallback.hit(key, limit, windowMs, now);
+      }
     },
   };
 }

@@ -23,7 +23,12 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     await pool.end();
     throw error;
   }
-  const counting = openPool(url, { max: 4, durable: false, applicationName: 'nuvra-counters' });
+  const counting = openPool(url, {
+    ...options,
+    max: options.counters ?? 4,
+    durable: false,
+    applicationName: 'nuvra-counters',
+  });
   let closed = false;
   return {
     ...customers(pool),
@@ -50,6 +55,9 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
           waiting: one.waitingCount,
         };
       }),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       if (closed) return;
       closed = true;

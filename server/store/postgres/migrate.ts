@@ -1,5 +1,7 @@
 import type pg from 'pg';
 
+import { checkout } from './pool';
+
 /** Any fixed number: every process of this service takes the same lock to migrate. */
 const MIGRATION_LOCK = 0x6e757672;
 
@@ -9,7 +11,7 @@ const MIGRATION_LOCK = 0x6e757672;
  * the rest find nothing left to do. The lock ends with the transaction even if the process dies.
  */
 export async function migrate(pool: pg.Pool, migrations: readonly string[]): Promise<number> {
-  const client = await pool.connect();
+  const { client, release } = await checkout(pool);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -35,6 +37,6 @@ export async function migrate(pool: pg.Pool, migrations: readonly string[]): Pro
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    release();
   }
 }

@@ -19,17 +19,19 @@ const insertCode = statement<{ id: number }>(
    RETURNING id`,
 );
 // Every redemption of a customer, and every invalid code they count, queues on the customer's row
-// lock, so two processes cannot both pass the daily limit or the block threshold for one customer.
-// The same round trip finds the live code, or failing that whether the newest code of that
-// number was used (true), retired unused (false) or never minted (null).
+// lock, so two processes cannot both pass the daily limit or the block threshold for one customer;
+// the row read after the lock says whether a block landed meanwhile. The same round trip finds
+// the live code, or failing that whether the newest code of that number was used (true),
+// retired unused (false) or never minted (null).
 const lockAndFind = statement<{
+  blocked_until: number | null;
   brand: string | null;
   expires_at: number | null;
   last_used: boolean | null;
   last_expires_at: number | null;
 }>(
   'redeem-lock-and-find',
-  `SELECT live.brand, live.expires_at,
+  `SELECT c.blocked_until, live.brand, live.expires_at,
      (SELECT used_at IS NOT NULL FROM reward_codes WHERE code = $2 ORDER BY id DESC LIMIT 1) AS last_used,
      (SELECT expires_at FROM reward_codes WHERE code = $2 ORDER BY id DESC LIMIT 1) AS last_expires_at
    FROM customers c
@@ -63,10 +65,17 @@ const activeGuards = statement<{ key: string; until: number }>(
   'SELECT key, until FROM guess_blocks WHERE key = ANY($1::text[]) AND until > $2',
 );
 // Guesses are counted per phone and per network across customers, so those counts queue on
-// locks of their own, always device before address, each taken after the customer's row.
+// locks of their own, always device before address, each taken after the customer's row: a
+// guess to be counted holds them alone from the check of the blocks to its count, and a
+// redemption shares them from the check of the blocks to its commit. A block therefore lands
+// between redemptions, never under one, and no guess is counted past it.
 const lockGuessKeys = statement(
   'guess-keys-lock',
   `SELECT pg_advisory_xact_lock(hashtext('nuvra:guess:' || key)) FROM unnest($1::text[]) WITH ORDINALITY AS k(key, at) ORDER BY at`,
+);
+const shareGuessKeys = statement(
+  'guess-keys-share',
+  `SELECT pg_advisory_xact_lock_shared(hashtext('nuvra:guess:' || key)) FROM unnest($1::text[]) WITH ORDINALITY AS k(key, at) ORDER BY at`,
 );
 const recordAttempt = statement(
   'code-attempt',
@@ -112,13 +121,11 @@ async function guard(
   return { outcome: 'guarded', scope, until: input.blockUntil };
 }
 
+/** Under the guess keys' locks (see lockGuessKeys). */
 async function refuse(client: pg.PoolClient, input: RedeemInput, outcome: Refusal): Promise<Redemption> {
   // A code that was already used is not a guess; only the others count towards a block.
   if (outcome === 'used') return { outcome, blocked: false };
   const { customerId, deviceId, address, now } = input;
-  await lockGuessKeys(client, [
-    deviceId === null ? [`address:${address}`] : [`device:${deviceId}`, `address:${address}`],
-  ]);
   await recordAttempt(client, [customerId, deviceId, address, now]);
   // All three counts first: ending one of them clears rows the others count.
   const counts = (await attemptCounts(client, [customerId, deviceId, address, input.invalidWindowStart])).rows[0]!;
@@ -158,24 +165,45 @@ export async function mintIn(client: pg.PoolClient, input: MintInput): Promise<{
   throw new Error('No free reward code was found; too many codes are live.');
 }
 
-async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Redemption> {
-  const { customerId, code, now } = input;
-  const keys = [...(input.deviceId ? [`device:${input.deviceId}`] : []), `address:${input.address}`];
+function guessKeys(input: RedeemInput): string[] {
+  return [...(input.deviceId ? [`device:${input.deviceId}`] : []), `address:${input.address}`];
+}
+
+async function activeGuard(client: pg.PoolClient, keys: string[], now: number): Promise<Redemption | null> {
   const active = (await activeGuards(client, [keys, now])).rows;
   for (const key of keys) {
     const hit = active.find((row) => row.key === key);
     if (hit) return { outcome: 'guarded', scope: key.startsWith('device:') ? 'device' : 'address', until: hit.until };
   }
+  return null;
+}
+
+async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Redemption> {
+  const { customerId, code, now } = input;
+  const keys = guessKeys(input);
+  // Most requests of a blocked phone or network stop here, before any lock is queued for.
+  const early = await activeGuard(client, keys, now);
+  if (early) return early;
   const found = (await lockAndFind(client, [customerId, code])).rows[0];
   if (!found) throw new Error(`Customer ${customerId} is not in the database.`);
+  if (found.blocked_until !== null && found.blocked_until > now)
+    return { outcome: 'blocked', until: found.blocked_until };
+  let refusal: Refusal | null = null;
   if (found.brand === null || found.expires_at === null) {
-    if (found.last_used === null) return refuse(client, input, 'unknown');
-    if (found.last_used) return refuse(client, input, 'used');
+    if (found.last_used === null) refusal = 'unknown';
+    else if (found.last_used) refusal = 'used';
     // Minting retires only expired codes, so a retired code that has not expired was voided by the staff.
-    return refuse(client, input, (found.last_expires_at ?? 0) > now ? 'unknown' : 'expired');
+    else refusal = (found.last_expires_at ?? 0) > now ? 'unknown' : 'expired';
+  } else if (found.expires_at <= now) {
+    refusal = 'expired';
+  } else if (found.brand !== input.brand) {
+    refusal = 'other-brand';
   }
-  if (found.expires_at <= now) return refuse(client, input, 'expired');
-  if (found.brand !== input.brand) return refuse(client, input, 'other-brand');
+  const counted = refusal !== null && refusal !== 'used';
+  await (counted ? lockGuessKeys : shareGuessKeys)(client, [keys]);
+  const guarded = await activeGuard(client, keys, now);
+  if (guarded) return guarded;
+  if (refusal) return refuse(client, input, refusal);
   const marked = (await markAndReward(client, [code, now, customerId, input.entry, input.dayStart])).rows;
   if (marked.length === 0) return { outcome: 'used', blocked: false };
   const row = marked[0]!;

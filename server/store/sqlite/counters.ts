@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { GroupCommit } from '../../groupCommit';
+import { isDiskFull, MemoryCounters } from '../memoryCounters';
 import type { CounterStore } from '../types';
 
 type Hit = { key: string; windowMs: number; now: number };
@@ -19,10 +20,16 @@ export function counters(db: Database.Database): CounterStore {
     inputs.map((input) => hit.get(input) as { count: number; reset_at: number }),
   );
   const hits = new GroupCommit<Hit, { count: number; reset_at: number }>((inputs) => countAll.immediate(inputs));
+  const fallback = new MemoryCounters();
   return {
     async hit(key, limit, windowMs, now) {
-      const row = await hits.run({ key, windowMs, now });
-      return row.count > limit ? row.reset_at : null;
+      try {
+        const row = await hits.run({ key, windowMs, now });
+        return row.count > limit ? row.reset_at : null;
+      } catch (error) {
+        if (!isDiskFull(error)) throw error;
+        return fallback.hit(key, limit, windowMs, now);
+      }
     },
   };
 }

@@ -73,6 +73,9 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     staff: new SqliteStaffStore(db, reward.mintRow),
     payouts: payouts(db),
     operators: operators(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (db.open) db.close();
     },

@@ -62,6 +62,7 @@ export function rewards(db: Database.Database): {
     'INSERT INTO guess_blocks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
   );
   const block = db.prepare('UPDATE customers SET blocked_until = ?, updated_at = ? WHERE id = ?');
+  const blockedUntil = db.prepare('SELECT blocked_until FROM customers WHERE id = ? AND blocked_until > ?').pluck();
   const endAllSessions = db.prepare('DELETE FROM tokens WHERE customer_id = ?');
   const forgetAttempts = db.prepare('DELETE FROM code_attempts WHERE customer_id = ?');
   // Rows as arrays and the few brands looked up here: for 100,000 rows a join and an object per
@@ -305,6 +306,9 @@ export function rewards(db: Database.Database): {
 
   const redeem = db.transaction((input: RedeemInput): Redemption => {
     const { customerId, code, now } = input;
+    // Signed in before a block that landed since: the transaction, not the sign-in, decides.
+    const until = blockedUntil.get(customerId, now) as number | undefined;
+    if (until !== undefined) return { outcome: 'blocked', until };
     const guards: ['device' | 'address', string | null][] = [
       ['device', input.deviceId],
       ['address', input.address],
