@@ -27,7 +27,6 @@ export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app,
     '/api/verify-version',
     { schema: { querystring: VersionQuery } },
     async (request) => {
-      await authenticate(ctx, request.query.token);
       const platform = request.query.type === '' ? 'web' : request.query.type;
       if (Number(request.query.version) < ctx.config.minBuild[platform]) {
         refuse('A new version of Nuvra is available. Please update the app to continue.');

@@ -22,5 +22,6 @@ export function createDefaultServices(): Services {
     storeLauncher,
     streamsReplies,
     log: (line) => console.log(line),
+    debug: __DEV__ ? (line) => console.log(line) : undefined,
   };
 }

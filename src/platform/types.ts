@@ -59,4 +59,6 @@ export interface Services {
   timeScale?: number;
   /** Diagnostic console output; never handed a secret. */
   log(line: string): void;
+  /** Lines that only help while developing; production builds leave them out. */
+  debug?(line: string): void;
 }

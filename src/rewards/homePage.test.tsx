@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { goBack, navigationRef, openAbove } from '@/navigation/nav';
+import { currentStack, goBack, navigationRef, openAbove } from '@/navigation/nav';
 import type { RouteName } from '@/navigation/types';
 import { colors } from '@/styles/theme';
 import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
-import { setUpScriptedServer } from '@/testing/scriptedServer';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
 
@@ -255,6 +255,55 @@ describe('leaving home', () => {
     expect(app.stacks).toContainEqual(['HomePage']);
     expect(app.stacks).not.toContainEqual(expect.arrayContaining(['UpdatePage']));
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('an ended session', () => {
+  const ENDED = 'Your session has ended. Please log in again.';
+
+  test.each<{ name: string; script: () => void }>([
+    {
+      name: 'banners and brands refused for the session',
+      script: () => {
+        scriptHome(server);
+        server.on('/api/fetch-banners', json({ status: false, message: ENDED }));
+        server.on('/api/fetch-brands', json({ status: false, message: ENDED }));
+      },
+    },
+    {
+      name: 'only the brands refused for the session',
+      script: () => {
+        scriptHome(server, ['http://img.test/b1.jpg']);
+        server.on('/api/fetch-brands', json({ status: false, message: ENDED }));
+      },
+    },
+    {
+      name: 'a version check refused for the session (an older backend)',
+      script: () => server.on('/api/verify-version', json({ status: false, message: ENDED })),
+    },
+  ])('$name: signed out, on Login with the message, never the update page', async ({ script }) => {
+    script();
+    const app = await startApp(server, storedCustomer());
+    await untilStack(['Login', 'SnackBar']);
+    expect(within(screen.getByRole('alert')).getByText(ENDED)).toBeOnTheScreen();
+    expect(app.profileStore.data.has('profiledata')).toBe(false);
+    expect(app.model().customer).toBeNull();
+    expect(app.stacks.flat()).not.toContain('UpdatePage');
+    // One way out, however many requests were refused.
+    await settle();
+    expect(currentStack()).toEqual(['Login', 'SnackBar']);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+
+  test('another refusal of the banners leaves the customer at home', async () => {
+    scriptHome(server, [], 2);
+    server.on('/api/fetch-banners', json({ status: false, message: 'No banners today' }));
+    const app = await startApp(server, storedCustomer());
+    await untilStack(['HomePage']);
+    await waitFor(() => expect(brandCells()).toHaveLength(2));
+    await settle();
+    expect(currentStack()).toEqual(['HomePage']);
+    expect(app.profileStore.data.has('profiledata')).toBe(true);
   });
 });
 

@@ -21,9 +21,9 @@ export const splashDuration = 1000;
 async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<void> {
   let stored = false;
   try {
-    await signUp.forgetProfileOfEarlierInstall();
+    await signUp.settleProfileOfEarlierBuild();
   } catch {
-    signUp.services.log('splash: the first-start marker could not be read or written');
+    signUp.services.log('splash: the profile of an earlier build could not be settled');
   }
   await appFontsReady(signUp.services.log);
   try {
