@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import {
+  delayed,
   fieldMessages,
   openAccountScreen,
   press,
@@ -79,7 +80,20 @@ test.each([
   expect(stack()).toEqual(['Login', 'SnackBar']);
   expect(screen.getByLabelText('Mobile number')).toHaveDisplayValue('9876543210');
   expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret-one');
-  // Submit never gives way to a loading indicator here.
+  // Submit is back once the reply is in.
+  expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
+});
+
+test('while the login is on its way the loading indicator stands in place of Submit', async () => {
+  server.on('/auth/login', delayed(json({ status: false, message: 'Invalid mobile or password' }), 500));
+  await openAccountScreen(server, 'Login');
+  await fillIn('9876543210', 'secret-one');
+  await press('Submit');
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  await waitFor(() => expect(shownBar()?.message).toBe('Invalid mobile or password'));
+  expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
 });
 

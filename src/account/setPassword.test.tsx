@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
 import {
+  delayed,
   fieldMessages,
   openAccountScreen,
   press,
@@ -170,6 +171,17 @@ test('a refusal shows the "Signup Module" bar and keeps fields and boxes', async
   expect(stack()).toEqual(['Signup', 'SetPassword', 'SnackBar']);
   expect(screen.getByLabelText(' Password')).toHaveDisplayValue('secret-one');
   expect(screen.getByRole('checkbox', { name: TERMS })).toBeChecked();
+});
+
+test('while the password is on its way the loading indicator stands in place of Submit', async () => {
+  await openSetPassword();
+  server.on('/api/set-password', delayed(json({ status: false, message: 'Password too short' }), 500));
+  await submitValid();
+  await waitFor(() => expect(passwordRequests()).toHaveLength(1));
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  await waitFor(() => expect(shownBar()?.message).toBe('Password too short'));
+  expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
 });
 
 test('an accepted password replaces this screen with home, the registration screen beneath', async () => {
