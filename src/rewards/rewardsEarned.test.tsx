@@ -5,6 +5,8 @@ import { REWARDS_REPLY_BYTES } from '@/providers/signup';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
 import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
+import { TOTAL_PENDING } from './rewardsEarned';
+
 const server = setUpScriptedServer();
 
 const requestsTo = (path: string) => server.requests.filter((request) => request.path === path).length;
@@ -63,12 +65,36 @@ describe('what the screen shows', () => {
     expect(rows()).toHaveLength(0);
   });
 
-  test('before the first reply of the run the totals are empty', async () => {
+  test('before the first reply of the run the totals show a placeholder', async () => {
     server.on('/api/rewards', { ...rewardsReply('5', '1', []), delayMs: 1000 });
     await openRewards();
-    expect(screen.getByText('₹ ')).toBeOnTheScreen();
-    expect(screen.getByText('Total Points ')).toBeOnTheScreen();
+    expect(screen.getByText(`₹ ${TOTAL_PENDING}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Total Points ${TOTAL_PENDING}`)).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen(), { timeout: 3000 });
+    expect(screen.getByText('Total Points 1')).toBeOnTheScreen();
+  });
+
+  test.each([
+    { name: 'a later visit keeps the earlier totals', first: rewardsReply('5', '1', []), amount: '₹ 5' },
+    {
+      name: 'a visit after a refusal shows the placeholder',
+      first: json({ status: false, message: 'No' }),
+      amount: `₹ ${TOTAL_PENDING}`,
+    },
+  ])('while the reply is on its way, $name', async ({ first, amount }) => {
+    server.on('/api/rewards', first);
+    const app = await openRewards();
+    await waitFor(() => expect(requestsTo('/api/rewards')).toBe(1));
+    await settle();
+    server.on('/api/rewards', { ...rewardsReply('7', '2', []), delayMs: 1000 });
+    await act(async () => goBack());
+    await untilStack(['HomePage']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
+    await untilStack(['HomePage', 'RewardsEarned']);
+    await waitFor(() => expect(requestsTo('/api/rewards')).toBe(2));
+    expect(screen.getByText(amount)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByText('₹ 7')).toBeOnTheScreen(), { timeout: 3000 });
+    expect(app.model().total_points).toBe('2');
   });
 });
 

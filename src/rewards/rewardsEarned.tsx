@@ -55,6 +55,9 @@ const layoutOfRow = (_data: ArrayLike<Reward> | null | undefined, at: number) =>
   index: at,
 });
 
+/** Stands for a total that is still on its way. */
+export const TOTAL_PENDING = '…';
+
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUpModel();
@@ -69,6 +72,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const firstLoad = useRef(true);
   // Why this visit's list could not be loaded; without it a first visit would show only blanks.
   const [failure, setFailure] = useState<string | null>(null);
+  const [answered, setAnswered] = useState(false);
+  // Totals come with the end of the reply; until then the earlier ones stay, or a placeholder.
+  const shown = (total: string | null) => (!answered && (total ?? '') === '' ? TOTAL_PENDING : (total ?? ''));
 
   const loadData = () => {
     if (!firstLoad.current) return;
@@ -76,9 +82,13 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     // A failure leaves the totals and the list as they were.
     signUp.earnedRewards().then(
       (accepted) => {
+        setAnswered(true);
         if (!accepted) setFailure(`Your rewards could not be loaded. ${signUp.toastMessage.message}`);
       },
-      (error: unknown) => signUp.services.log(`rewards: request failed (${errorName(error)})`),
+      (error: unknown) => {
+        setAnswered(true);
+        signUp.services.log(`rewards: request failed (${errorName(error)})`);
+      },
     );
   };
 
@@ -133,9 +143,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
                 Rewards earned
               </Text>
               <Gap size={10} />
-              <Text style={[styles.accentText, styles.amount]}>{`₹ ${totalAmount ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.amount]}>{`₹ ${shown(totalAmount)}`}</Text>
               <View style={styles.rule} />
-              <Text style={[styles.accentText, styles.points]}>{`Total Points ${totalPoints ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.points]}>{`Total Points ${shown(totalPoints)}`}</Text>
             </View>
           </View>
           <View style={styles.listPart}>
