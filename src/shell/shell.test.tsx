@@ -148,6 +148,22 @@ describe('the splash screen', () => {
     }
   });
 
+  test.each<{ path: string; signedIn: boolean; leadsTo: 'HomePage' | 'Signup' | 'Login' | 'ForgetPassword' }>([
+    { path: '/login', signedIn: false, leadsTo: 'Login' },
+    { path: '/login/', signedIn: false, leadsTo: 'Login' },
+    { path: '/forgot-password', signedIn: false, leadsTo: 'ForgetPassword' },
+    { path: '/register', signedIn: false, leadsTo: 'Signup' },
+    // Screens that need a session or what an earlier screen hands on start at the beginning.
+    { path: '/home', signedIn: false, leadsTo: 'Signup' },
+    { path: '/set-password', signedIn: false, leadsTo: 'Signup' },
+    { path: '/login', signedIn: true, leadsTo: 'HomePage' },
+  ])('a page opened at $path (signed in: $signedIn) starts on $leadsTo', async ({ path, signedIn, leadsTo }) => {
+    scriptHome(server);
+    await startApp(server, signedIn ? storedCustomer() : null, { entryPath: path });
+    await act(async () => jest.advanceTimersByTime(1000));
+    await untilStack([leadsTo]);
+  });
+
   test('a store that cannot be read leads to registration', async () => {
     const app = await startApp(server, storedCustomer());
     app.profileStore.failing = true;
