@@ -1,15 +1,19 @@
-import { replaceScreen } from '@/navigation/nav';
+import { replaceScreen, startOver } from '@/navigation/nav';
 import type { SignUpProvider } from '@/providers/signup';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 export const DAMAGED_PROFILE_TEXT = 'Your saved sign-in could not be read. Please log in again.';
 
-/** Signs the customer out on this phone and replaces `source` with Login, telling them why. */
+/**
+ * Signs the customer out on this phone and replaces `source` with Login, telling them why; with
+ * `everything`, no screen of the ended session stays beneath.
+ */
 export async function leaveForLogin(
   signUp: SignUpProvider,
   screen: string,
   source: string,
   message: string,
+  everything = false,
 ): Promise<void> {
   try {
     await signUp.removeStoredProfile();
@@ -17,7 +21,7 @@ export async function leaveForLogin(
     signUp.services.log(`${screen}: the stored profile could not be removed`);
   }
   signUp.userEmpty();
-  if (!replaceScreen(source, 'Login')) return;
+  if (!(everything ? startOver(source, 'Login') : replaceScreen(source, 'Login'))) return;
   showSnackBarMethod({ title: 'Nuvra', status: false, message });
 }
 

@@ -109,7 +109,7 @@ export default function HomePage() {
     if (leaving.current || !mounted.current) return;
     leaving.current = true;
     signUp.services.log('home: the session has ended; back to login');
-    await leaveForLogin(signUp, 'home', source, message);
+    await leaveForLogin(signUp, 'home', source, message, true);
   };
 
   const whenLoaded = (label: string) => (ok: boolean) => {

@@ -139,6 +139,16 @@ describe('a long list', () => {
   });
 });
 
+test('a session the backend has ended signs out to Login with its message', async () => {
+  const ended = 'Your session has ended. Please log in again.';
+  server.on('/api/rewards', json({ status: false, message: ended }));
+  const app = await openRewards();
+  await untilStack(['Login', 'SnackBar']);
+  expect(within(screen.getByRole('alert')).getByText(ended)).toBeOnTheScreen();
+  expect(app.profileStore.data.has('profiledata')).toBe(false);
+  expect(app.model().customer).toBeNull();
+});
+
 describe('requests', () => {
   test('one request however often the model notifies; a second visit asks again', async () => {
     server.on('/api/rewards', rewardsReply('10', '2', twoRewards));

@@ -7,6 +7,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { errorName } from '@/platform/errorName';
 import { useScreenSize } from '@/platform/screenColumn';
 import { useSignUpModel, useSignUpSelector } from '@/providers/context';
+import { SESSION_ENDED } from '@/providers/replies';
 import { StoredProfileError } from '@/providers/signup';
 import { Gap } from '@/styles/style';
 import { colors } from '@/styles/theme';
@@ -14,6 +15,8 @@ import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { HomeButton } from '@/widgets/HomeButton';
+
+import { leaveForLogin } from './damagedProfile';
 
 /** Every row has this height, so the list can place any row without measuring those before it. */
 const ROW_HEIGHT = 92;
@@ -67,7 +70,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     totalAmount: model.total_amount,
     totalPoints: model.total_points,
   }));
-  const { replaceScreen } = useScreenMoves();
+  const { source } = useScreenMoves();
   const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
   // Why this visit's list could not be loaded; without it a first visit would show only blanks.
@@ -83,7 +86,8 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     signUp.earnedRewards().then(
       (accepted) => {
         setAnswered(true);
-        if (!accepted) setFailure(`Your rewards could not be loaded. ${signUp.toastMessage.message}`);
+        if (!accepted && signUp.sessionEnded) void leaveForLogin(signUp, 'rewards', source, SESSION_ENDED, true);
+        else if (!accepted) setFailure(`Your rewards could not be loaded. ${signUp.toastMessage.message}`);
       },
       (error: unknown) => {
         setAnswered(true);
@@ -91,10 +95,6 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
       },
     );
   };
-
-  // Kept for an expired session; nothing leads here yet, since no reply tells this screen so.
-  const invalidSession = () => replaceScreen('Login');
-  void invalidSession;
 
   useEffect(() => {
     loadData();
