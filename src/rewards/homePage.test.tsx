@@ -295,6 +295,18 @@ describe('an ended session', () => {
     expect(screen.getAllByRole('alert')).toHaveLength(1);
   });
 
+  test('a home screen opened after a logout elsewhere asks for a login, not an update', async () => {
+    const app = await home();
+    app.profileStore.data.delete('profiledata');
+    app.model().userEmpty();
+    await act(async () => openAbove('HomePage'));
+    await untilStack(['Login', 'SnackBar']);
+    expect(
+      within(screen.getByRole('alert')).getByText('You are not signed in. Please log in again.'),
+    ).toBeOnTheScreen();
+    expect(app.stacks.flat()).not.toContain('UpdatePage');
+  });
+
   test('another refusal of the banners leaves the customer at home', async () => {
     scriptHome(server, [], 2);
     server.on('/api/fetch-banners', json({ status: false, message: 'No banners today' }));
