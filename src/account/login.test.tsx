@@ -1,7 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import {
-  delayed,
   fieldMessages,
   openAccountScreen,
   press,
@@ -11,7 +10,7 @@ import {
   type,
   withAccountClock,
 } from '@/testing/accountScreens';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();
@@ -85,13 +84,15 @@ test.each([
 });
 
 test('while the login is on its way the loading indicator stands in place of Submit', async () => {
-  server.on('/auth/login', delayed(json({ status: false, message: 'Invalid mobile or password' }), 500));
+  const reply = held(json({ status: false, message: 'Invalid mobile or password' }));
+  server.on('/auth/login', reply.script);
   await openAccountScreen(server, 'Login');
   await fillIn('9876543210', 'secret-one');
   await press('Submit');
   await waitFor(() => expect(server.requests).toHaveLength(1));
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  reply.release();
   await waitFor(() => expect(shownBar()?.message).toBe('Invalid mobile or password'));
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '@/navigation/nav';
 import {
-  delayed,
   fieldMessages,
   openAccountScreen,
   press,
@@ -13,7 +12,7 @@ import {
   verifyWith,
   withAccountClock,
 } from '@/testing/accountScreens';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();
@@ -175,11 +174,13 @@ test('a refusal shows the "Signup Module" bar and keeps fields and boxes', async
 
 test('while the password is on its way the loading indicator stands in place of Submit', async () => {
   await openSetPassword();
-  server.on('/api/set-password', delayed(json({ status: false, message: 'Password too short' }), 500));
+  const reply = held(json({ status: false, message: 'Password too short' }));
+  server.on('/api/set-password', reply.script);
   await submitValid();
   await waitFor(() => expect(passwordRequests()).toHaveLength(1));
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  reply.release();
   await waitFor(() => expect(shownBar()?.message).toBe('Password too short'));
   expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
 });

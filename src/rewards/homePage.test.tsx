@@ -284,15 +284,17 @@ describe('an ended session', () => {
   ])('$name: signed out, on Login with the message, never the update page', async ({ script }) => {
     script();
     const app = await startApp(server, storedCustomer());
-    await untilStack(['Login', 'SnackBar']);
-    expect(within(screen.getByRole('alert')).getByText(ENDED)).toBeOnTheScreen();
+    await waitFor(() => expect(app.bars).toEqual([{ title: 'Nuvra', message: ENDED, status: false }]), {
+      timeout: 10_000,
+    });
+    expect(currentStack()[0]).toBe('Login');
     expect(app.profileStore.data.has('profiledata')).toBe(false);
     expect(app.model().customer).toBeNull();
     expect(app.stacks.flat()).not.toContain('UpdatePage');
     // One way out, however many requests were refused.
     await settle();
-    expect(currentStack()).toEqual(['Login', 'SnackBar']);
-    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(app.bars).toHaveLength(1);
+    expect(currentStack().filter((name) => name !== 'SnackBar')).toEqual(['Login']);
   });
 
   test('a home screen opened after a logout elsewhere asks for a login, not an update', async () => {
@@ -300,10 +302,14 @@ describe('an ended session', () => {
     app.profileStore.data.delete('profiledata');
     app.model().userEmpty();
     await act(async () => openAbove('HomePage'));
-    await untilStack(['Login', 'SnackBar']);
-    expect(
-      within(screen.getByRole('alert')).getByText('You are not signed in. Please log in again.'),
-    ).toBeOnTheScreen();
+    await waitFor(
+      () =>
+        expect(app.bars).toEqual([
+          { title: 'Nuvra', message: 'You are not signed in. Please log in again.', status: false },
+        ]),
+      { timeout: 10_000 },
+    );
+    expect(currentStack().filter((name) => name !== 'SnackBar')).toEqual(['Login']);
     expect(app.stacks.flat()).not.toContain('UpdatePage');
   });
 

@@ -4,7 +4,7 @@ import type { CustomerFields } from '@/models/Customer';
 import { openAbove } from '@/navigation/nav';
 import { fieldMessages, shownBar } from '@/testing/accountScreens';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
-import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { MOBILE_KEPT } from './profile';
 
@@ -232,12 +232,14 @@ describe('Save', () => {
 
   test('while the edit is on its way the loading indicator stands in place of Save', async () => {
     await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
-    server.on(EDIT, { ...json({ status: true }), delayMs: 500 } as Script);
+    const reply = held(json({ status: true }));
+    server.on(EDIT, reply.script);
     await press('Save');
     await waitFor(() => expect(editRequests()).toHaveLength(1));
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+    reply.release();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen());
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });

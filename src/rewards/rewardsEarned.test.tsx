@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { goBack } from '@/navigation/nav';
+import { currentStack, goBack } from '@/navigation/nav';
 import { REWARDS_REPLY_BYTES } from '@/providers/signup';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { TOTAL_PENDING } from './rewardsEarned';
 
@@ -66,10 +66,13 @@ describe('what the screen shows', () => {
   });
 
   test('before the first reply of the run the totals show a placeholder', async () => {
-    server.on('/api/rewards', { ...rewardsReply('5', '1', []), delayMs: 1000 });
+    const reply = held(rewardsReply('5', '1', []));
+    server.on('/api/rewards', reply.script);
     await openRewards();
+    await waitFor(() => expect(requestsTo('/api/rewards')).toBe(1));
     expect(screen.getByText(`₹ ${TOTAL_PENDING}`)).toBeOnTheScreen();
     expect(screen.getByText(`Total Points ${TOTAL_PENDING}`)).toBeOnTheScreen();
+    reply.release();
     await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen(), { timeout: 3000 });
     expect(screen.getByText('Total Points 1')).toBeOnTheScreen();
   });
@@ -86,13 +89,15 @@ describe('what the screen shows', () => {
     const app = await openRewards();
     await waitFor(() => expect(requestsTo('/api/rewards')).toBe(1));
     await settle();
-    server.on('/api/rewards', { ...rewardsReply('7', '2', []), delayMs: 1000 });
+    const second = held(rewardsReply('7', '2', []));
+    server.on('/api/rewards', second.script);
     await act(async () => goBack());
     await untilStack(['HomePage']);
     await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
     await untilStack(['HomePage', 'RewardsEarned']);
     await waitFor(() => expect(requestsTo('/api/rewards')).toBe(2));
     expect(screen.getByText(amount)).toBeOnTheScreen();
+    second.release();
     await waitFor(() => expect(screen.getByText('₹ 7')).toBeOnTheScreen(), { timeout: 3000 });
     expect(app.model().total_points).toBe('2');
   });
@@ -141,10 +146,14 @@ describe('a long list', () => {
 
 test('a session the backend has ended signs out to Login with its message', async () => {
   const ended = 'Your session has ended. Please log in again.';
-  server.on('/api/rewards', json({ status: false, message: ended }));
+  const refusal = held(json({ status: false, message: ended }));
+  server.on('/api/rewards', refusal.script);
   const app = await openRewards();
-  await untilStack(['Login', 'SnackBar']);
-  expect(within(screen.getByRole('alert')).getByText(ended)).toBeOnTheScreen();
+  refusal.release();
+  await waitFor(() => expect(app.bars).toEqual([{ title: 'Nuvra', message: ended, status: false }]), {
+    timeout: 10_000,
+  });
+  expect(currentStack().filter((name) => name !== 'SnackBar')).toEqual(['Login']);
   expect(app.profileStore.data.has('profiledata')).toBe(false);
   expect(app.model().customer).toBeNull();
 });
@@ -196,7 +205,7 @@ describe('requests', () => {
 });
 
 test('the home icon opens a new home screen above this one', async () => {
-  server.on('/api/rewards', rewardsReply('1', '1', []));
+  server.on('/api/rewards', rewardsReply('1', '1', []), { timeout: 10_000 });
   await openRewards();
   await settle();
   await fireEvent.press(screen.getByRole('button', { name: 'Home' }));

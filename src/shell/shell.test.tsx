@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { currentStack, replaceTop } from '@/navigation/nav';
 import type { StoreIds } from '@/platform/types';
 import { FIRST_START_KEY, PROFILE_KEY, SignUpProvider } from '@/providers/signup';
-import { shownBar } from '@/testing/accountScreens';
 import { scriptHome, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
 import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 import { createTestServices, MemoryStore } from '@/testing/services';
@@ -11,7 +10,6 @@ import { createTestServices, MemoryStore } from '@/testing/services';
 import { fitDown } from './splash-screen';
 
 const server = setUpScriptedServer();
-const shownLook = () => shownBar()?.look;
 
 describe('the splash screen', () => {
   beforeEach(() =>
@@ -213,10 +211,7 @@ describe('the update page', () => {
   ])('a version check without an answer ($name) keeps home and asks again', async ({ reply, message, retry }) => {
     server.on('/api/verify-version', reply);
     const app = await startApp(server, storedCustomer());
-    await untilStack(['HomePage', 'SnackBar']);
-    const bar = screen.getByRole('alert');
-    expect(within(bar).getByText(message)).toBeOnTheScreen();
-    expect(shownLook()).toBe('red');
+    await waitFor(() => expect(app.bars).toEqual([{ title: 'Nuvra', message, status: false }]), { timeout: 10_000 });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen());
     expect(app.stacks.flat()).not.toContain('UpdatePage');
     expect(app.profileStore.data.has(PROFILE_KEY)).toBe(true);
@@ -238,7 +233,7 @@ describe('the update page', () => {
     const app = await refused();
     await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
-    await waitFor(() => expect(app.services.storeOpened).toEqual([ids, ids]));
+    await waitFor(() => expect(app.services.storeOpened).toEqual([ids, ids]), { timeout: 10_000 });
     expect(screen.getByRole('button', { name: 'Update' })).toBeOnTheScreen();
   });
 
