@@ -205,7 +205,7 @@ describe('requests', () => {
 });
 
 test('the home icon opens a new home screen above this one', async () => {
-  server.on('/api/rewards', rewardsReply('1', '1', []), { timeout: 10_000 });
+  server.on('/api/rewards', rewardsReply('1', '1', []));
   await openRewards();
   await settle();
   await fireEvent.press(screen.getByRole('button', { name: 'Home' }));

@@ -233,7 +233,7 @@ describe('the update page', () => {
     const app = await refused();
     await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
-    await waitFor(() => expect(app.services.storeOpened).toEqual([ids, ids]), { timeout: 10_000 });
+    await waitFor(() => expect(app.services.storeOpened).toEqual([ids, ids]));
     expect(screen.getByRole('button', { name: 'Update' })).toBeOnTheScreen();
   });
 
