@@ -1,5 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox/type';
 
+import { SESSION_ENDED } from './replies';
+
 export * from './replies';
 
 /**
@@ -31,7 +33,6 @@ export function body<P extends Record<string, TSchema>>(properties: P) {
   return Type.Object(properties, { additionalProperties: false });
 }
 
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 export const PASSWORD_RULE = 'The password must have 8 to 64 characters.';
 export const NAME_RULE = 'Please enter your name (at most 100 characters).';
 export const UPI_RULE = 'Please enter a valid UPI ID, such as name@bank.';
@@ -82,8 +83,9 @@ export const UpdateProfileBody = body({
   ),
   password: nullableText(64, PASSWORD_RULE),
 });
+// The version check is answered on the build alone: an ended session must not look like an old build.
 export const VersionQuery = body({
-  token,
+  token: Type.Optional(text(1024, 'The request could not be read.')),
   type: oneOf(['', 'android', 'ios'], 16, 'This platform is not supported.'),
   version: text(9, "The app's build number could not be read.", { pattern: '^[0-9]{1,9}$' }),
 });

@@ -8,6 +8,9 @@ import { array, integer, literal, nul, object, string, union } from './schema';
  * TypeBox's type builder, so the web app does not carry it.
  */
 
+/** The refusal of every request whose token has ended; the app signs the customer out on it. */
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
 const nullableString = union([string(), nul()]);
 
 /** Every reply: `status`, and a `message` for the customer when it is false. */

@@ -145,6 +145,18 @@ describe('refusals the screens act on', () => {
     expect(model.toastMessage.message).toMatch(/^A new version of Nuvra is available/);
   });
 
+  test('an ended session passes the version check and is known as ended from the banners', async () => {
+    const model = client();
+    await h.customer('9400000009');
+    expect(await model.login('9400000009', 'correct horse')).toBe(true);
+    expect(await h.post(`/api/logout?token=${model.customer!.sId!}`, {})).toMatchObject({ status: true });
+    expect(model.sessionEnded).toBe(false);
+    expect(await model.getVersion()).toBe(true);
+    expect(model.versionCheck).toBe('accepted');
+    expect(await model.getBanners()).toBe(false);
+    expect(model.sessionEnded).toBe(true);
+  });
+
   test('several invalid codes block: type "block" and the session ends', async () => {
     const model = client();
     await h.customer('9400000004');

@@ -326,6 +326,37 @@ describe('refusals', () => {
   });
 });
 
+describe('the version check answers on the build alone', () => {
+  const mobile = '9000000021';
+
+  // An ended session must not send the customer to the update page: the session refusal comes
+  // from the requests that need it.
+  test.each<{ name: string; query: () => Promise<string> }>([
+    { name: 'no token at all', query: async () => '' },
+    { name: 'a token the service never gave', query: async () => 'token=not-a-token&' },
+    {
+      name: 'a session ended by a logout',
+      query: async () => {
+        const token = await h.customer(mobile);
+        expect(await h.post(`/api/logout?token=${token}`, {})).toMatchObject({ status: true });
+        expect(await h.post(`/api/rewards?token=${token}`, {})).toMatchObject({
+          status: false,
+          message: 'Your session has ended. Please log in again.',
+        });
+        return `token=${token}&`;
+      },
+    },
+  ])('with $name: a current build passes and an old one is told to update', async ({ query }) => {
+    const given = await query();
+    expect(await h.get(`/api/verify-version?${given}type=ios&version=5`)).toMatchObject({ status: true });
+    const old = await h.get(`/api/verify-version?${given}type=ios&version=4`);
+    expect(old).toMatchObject({
+      status: false,
+      message: expect.stringMatching(/^A new version of Nuvra is available/),
+    });
+  });
+});
+
 describe('forgotten password', () => {
   const mobile = '9000000030';
 

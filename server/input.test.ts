@@ -269,11 +269,6 @@ const GETS: { name: string; path: string; message: string | RegExp }[] = [
     path: '/api/verify-version?token=T&type=android',
     message: "The app's build number could not be read.",
   },
-  {
-    name: 'version: no token',
-    path: '/api/verify-version?type=android&version=1',
-    message: 'Your session has ended. Please log in again.',
-  },
   { name: 'banners: no token', path: '/api/fetch-banners', message: 'Your session has ended. Please log in again.' },
   {
     name: 'banners: token too long',

@@ -141,8 +141,12 @@ export function addLaunchScreen(webDir: string): boolean {
   if (!logo) return false;
   const picture = (src: string, alt: string) =>
     `<img src="${src}" alt="${alt}" style="position:absolute;max-width:100%;max-height:100%">`;
+  // As the app's splash draws it: a column at most 480 wide on the dark page, black at 87 % over
+  // the screen's white (one box here, the surround its shadow), pictures fitted to the column.
   const launch =
-    '<div id="launch" style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#000">' +
+    '<div id="launch" style="position:fixed;top:0;bottom:0;left:0;right:0;margin:0 auto;max-width:480px;' +
+    'overflow:hidden;display:flex;align-items:center;justify-content:center;' +
+    'background:linear-gradient(rgba(0,0,0,0.8667),rgba(0,0,0,0.8667)),#fff;box-shadow:0 0 0 100vmax #101418">' +
     (background ? picture(background, '') : '') +
     picture(logo, 'Nuvra logo') +
     '</div>';

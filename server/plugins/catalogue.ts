@@ -6,7 +6,6 @@ import type { ContractPlugin } from '../typeProvider';
 /** The version check, the banners and the brands the home screen shows. */
 export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
   app.get('/api/verify-version', { schema: { querystring: VersionQuery } }, async (request) => {
-    await authenticate(ctx, request.query.token);
     const platform = request.query.type === '' ? 'web' : request.query.type;
     if (Number(request.query.version) < ctx.config.minBuild[platform]) {
       refuse('A new version of Nuvra is available. Please update the app to continue.');

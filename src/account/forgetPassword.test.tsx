@@ -3,6 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { PASSWORD_SET } from '@/providers/signup';
 import { fieldMessages, openAccountScreen, press, shownBar, type, withAccountClock } from '@/testing/accountScreens';
 import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
+import { OTP_EMPTY } from '@/widgets/PinField';
 
 const server = setUpScriptedServer();
 withAccountClock();
@@ -46,12 +47,25 @@ test('opens in the first stage with only the number field, Submit and the regist
   expect(screen.getByRole('link', { name: 'Register as a new partner ' })).toBeOnTheScreen();
 });
 
-test('nine digits show the number rule and send nothing', async () => {
+test.each([
+  { typed: '987654321', message: 'Phonenumber must be 10' },
+  { typed: '', message: 'Phonenumber cannot be empty' },
+])('"$typed" shows the number rule and sends nothing', async ({ typed, message }) => {
   await openReset();
-  await type('Mobile number', '987654321');
+  await type('Mobile number', typed);
   await press('Submit');
-  expect(fieldMessages()).toEqual(['Phonenumber must be 10']);
+  expect(fieldMessages()).toEqual([message]);
   expect(server.requests).toHaveLength(0);
+});
+
+test('stage two: an empty code tells the rule under the boxes and sends nothing', async () => {
+  scriptReset();
+  await openReset();
+  await toStage(2);
+  await press('Submit');
+  expect(screen.getByRole('alert')).toHaveTextContent(OTP_EMPTY);
+  expect(paths()).toEqual(['/auth/request-sms']);
+  expect(screen.getByText(STAGE_2)).toBeOnTheScreen();
 });
 
 test('the three stages run through to a new login screen', async () => {

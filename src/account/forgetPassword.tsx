@@ -11,7 +11,7 @@ import { useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
 import { focusView } from '@/widgets/keys';
 import { LogoImage } from '@/widgets/logoImage';
-import { PinField } from '@/widgets/PinField';
+import { OTP_EMPTY, PinField } from '@/widgets/PinField';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 import { TextLink } from '@/widgets/TextLink';
 
@@ -27,6 +27,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
   const [otpVerified, setOtpVerified] = useState(false);
   const [mobile, setMobile] = useState('');
   const [otp, setOtp] = useState('');
+  const [otpMessage, setOtpMessage] = useState<string | null>(null);
   const submit = useRef<View>(null);
   const [newPassword, setNewPassword] = useState('');
   const [repeated, setRepeated] = useState('');
@@ -41,6 +42,8 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
       if (await signUp.ForgetPassword(mobile)) setOtpSent(true);
       else notAdvanced();
     } else if (stage === 2) {
+      setOtpMessage(otp.length === 0 ? OTP_EMPTY : null);
+      if (otp.length === 0) return;
       if (await signUp.ForgetPasswordOTPVerify(otp, mobile)) setOtpVerified(true);
       else notAdvanced();
     } else if (newPassword !== repeated) {
@@ -70,7 +73,9 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
       <Gap size={50} />
       {stage === 1 ? <MobileNumberField form={form} value={mobile} onChangeText={setMobile} /> : null}
       <Gap size={30} />
-      {stage === 2 ? <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} /> : null}
+      {stage === 2 ? (
+        <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} message={otpMessage} />
+      ) : null}
       {stage === 3 ? (
         <PasswordField
           form={form}

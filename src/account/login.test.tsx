@@ -10,7 +10,7 @@ import {
   type,
   withAccountClock,
 } from '@/testing/accountScreens';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();
@@ -79,7 +79,22 @@ test.each([
   expect(stack()).toEqual(['Login', 'SnackBar']);
   expect(screen.getByLabelText('Mobile number')).toHaveDisplayValue('9876543210');
   expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret-one');
-  // Submit never gives way to a loading indicator here.
+  // Submit is back once the reply is in.
+  expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
+});
+
+test('while the login is on its way the loading indicator stands in place of Submit', async () => {
+  const reply = held(json({ status: false, message: 'Invalid mobile or password' }));
+  server.on('/auth/login', reply.script);
+  await openAccountScreen(server, 'Login');
+  await fillIn('9876543210', 'secret-one');
+  await press('Submit');
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  reply.release();
+  await waitFor(() => expect(shownBar()?.message).toBe('Invalid mobile or password'));
+  expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
 });
 

@@ -3,12 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { openAbove, replaceTop, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useNetStatus, useSignUpModel } from '@/providers/context';
+import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { Gap, gapSizedBox20 } from '@/styles/style';
 import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
+import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
 import { NetworkStatusStrip } from '@/widgets/NetworkStatusStrip';
 import { showToastMessage } from '@/widgets/snackbar';
@@ -20,6 +21,7 @@ export default function Login(_props: ScreenProps<'Login'>) {
   const signUp = useSignUpModel();
   const status = useNetStatus();
   const form = useForm();
+  const loading = useSignUpSelector((model) => model.otploadingView);
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
 
@@ -50,7 +52,7 @@ export default function Login(_props: ScreenProps<'Login'>) {
         onChangeText={setPassword}
       />
       <Gap size={30} />
-      <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+      {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
       {gapSizedBox20}
       <TextLink text="Forgot password" to="ForgetPassword" onPress={() => replaceScreen('ForgetPassword')} />
       <Gap size={20} />

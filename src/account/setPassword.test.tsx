@@ -12,7 +12,7 @@ import {
   verifyWith,
   withAccountClock,
 } from '@/testing/accountScreens';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 const server = setUpScriptedServer();
 withAccountClock();
@@ -170,6 +170,19 @@ test('a refusal shows the "Signup Module" bar and keeps fields and boxes', async
   expect(stack()).toEqual(['Signup', 'SetPassword', 'SnackBar']);
   expect(screen.getByLabelText(' Password')).toHaveDisplayValue('secret-one');
   expect(screen.getByRole('checkbox', { name: TERMS })).toBeChecked();
+});
+
+test('while the password is on its way the loading indicator stands in place of Submit', async () => {
+  await openSetPassword();
+  const reply = held(json({ status: false, message: 'Password too short' }));
+  server.on('/api/set-password', reply.script);
+  await submitValid();
+  await waitFor(() => expect(passwordRequests()).toHaveLength(1));
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  reply.release();
+  await waitFor(() => expect(shownBar()?.message).toBe('Password too short'));
+  expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
 });
 
 test('an accepted password replaces this screen with home, the registration screen beneath', async () => {

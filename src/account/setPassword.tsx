@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
-import { useServices, useSignUpModel } from '@/providers/context';
+import { useServices, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { Gap } from '@/styles/style';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
@@ -12,6 +12,7 @@ import { ButtonCenterWidget } from '@/widgets/button-center';
 import { CheckBox } from '@/widgets/CheckBox';
 import { useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
+import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
 import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
 
@@ -25,6 +26,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
   const signUp = useSignUpModel();
   const { termsUrl } = useServices();
   const form = useForm();
+  const loading = useSignUpSelector((model) => model.passwordLoading);
   const [password, setPasswordText] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [ageConfirmed, setAgeConfirmed] = useState(false);
@@ -102,7 +104,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
         </Text>
       </View>
       <Gap size={50} />
-      <ButtonCenterWidget text="Submit" onPressed={onPressed} />
+      {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget text="Submit" onPressed={onPressed} />}
     </FormPage>
   );
 }

@@ -11,7 +11,8 @@ import {
   type,
   withAccountClock,
 } from '@/testing/accountScreens';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
+import { OTP_EMPTY } from '@/widgets/PinField';
 
 const server = setUpScriptedServer();
 withAccountClock();
@@ -49,13 +50,27 @@ describe('the PIN entry', () => {
   });
 });
 
+test('the code field is offered the code from the SMS', async () => {
+  await openVerification();
+  const field = screen.getByLabelText('6-digit code');
+  expect(field.props.autoComplete).toBe('one-time-code');
+  expect(field.props.textContentType).toBe('oneTimeCode');
+});
+
 describe('Submit', () => {
-  test('with an empty code does nothing at all', async () => {
+  test('with an empty code sends nothing and tells the rule under the boxes until a code is sent', async () => {
     const { stack } = await openVerification();
     await press('Submit');
     expect(verifyRequests()).toHaveLength(0);
+    expect(screen.getByRole('alert')).toHaveTextContent(OTP_EMPTY);
     expect(shownBar()).toBeNull();
     expect(stack()).toEqual(['Signup', 'VerifyMobile']);
+
+    server.on('/auth/verify-otp', json({ status: false, message: 'Invalid OTP' }));
+    await type('6-digit code', '12');
+    await press('Submit');
+    await waitFor(() => expect(verifyRequests()).toHaveLength(1));
+    expect(screen.queryByText(OTP_EMPTY)).toBeNull();
   });
 
   test('sends a short code as typed; a refusal shows the red bar and keeps the digits', async () => {
@@ -111,12 +126,28 @@ describe('Resend OTP', () => {
     await press('Resend OTP');
     await waitFor(() => expect(screen.getByText('OTP Resend Successfully')).toBeOnTheScreen());
     expect(server.last('/auth/request-sms').json).toEqual({ mobile: '9876543210' });
+  });
 
-    server.on('/auth/request-sms', json({ status: false, message: 'Too many SMS, try later' }));
+  test.each<{ name: string; reply: Script; message: string }>([
+    {
+      name: "a refusal shows the server's reason",
+      reply: json({ status: false, message: 'Too many codes were sent to this number. Please wait 10 minutes.' }),
+      message: 'Too many codes were sent to this number. Please wait 10 minutes.',
+    },
+    {
+      name: 'a reply that never comes says so',
+      reply: { close: true },
+      message: 'The server could not be reached. Please check your connection and try again.',
+    },
+  ])('a resend that fails hides the confirmation line; $name in the red bar', async ({ reply, message }) => {
+    const { stack } = await openVerification();
     await press('Resend OTP');
-    await waitFor(() => expect(screen.queryByText('OTP Resend Successfully')).toBeNull());
-    // A failed resend shows no notification.
-    expect(shownBar()).toBeNull();
+    await waitFor(() => expect(screen.getByText('OTP Resend Successfully')).toBeOnTheScreen());
+    server.on('/auth/request-sms', reply);
+    await press('Resend OTP');
+    await waitFor(() => expect(shownBar()).toEqual({ title: 'Signup Module', message, look: 'red' }));
+    expect(screen.queryByText('OTP Resend Successfully')).toBeNull();
+    expect(stack()).toEqual(['Signup', 'VerifyMobile', 'SnackBar']);
   });
 });
 

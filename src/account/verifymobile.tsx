@@ -12,7 +12,7 @@ import { FormHeading, FormPage } from '@/widgets/formPage';
 import { focusView } from '@/widgets/keys';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
-import { PinField } from '@/widgets/PinField';
+import { OTP_EMPTY, PinField } from '@/widgets/PinField';
 import { showToastMessage } from '@/widgets/snackbar';
 import { TextLink } from '@/widgets/TextLink';
 
@@ -25,6 +25,7 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
     loading: model.otploadingView,
   }));
   const [otp, setOtp] = useState('');
+  const [otpMessage, setOtpMessage] = useState<string | null>(null);
   const submit = useRef<View>(null);
 
   // A confirmation left from an earlier visit must not show.
@@ -33,10 +34,19 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
   }, [signUp]);
 
   const onPressed = async () => {
+    setOtpMessage(otp.length === 0 ? OTP_EMPTY : null);
     if (otp.length === 0) return;
     const verified = await signUp.OTPVerify(otp);
     if (verified) replaceScreen('ValidateUpi');
     else showToastMessage('Signup Module', signUp.toastMessage);
+  };
+
+  const resend = async () => {
+    const before = signUp.toastMessage;
+    // A refusal (too many codes, too many wrong ones) says why; a success shows its own line.
+    if (!(await signUp.resendOtp()) && signUp.toastMessage !== before) {
+      showToastMessage('Signup Module', signUp.toastMessage);
+    }
   };
 
   return (
@@ -45,11 +55,11 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
       <Gap size={10} />
       <FormHeading>Verify Mobile</FormHeading>
       <Gap size={30} />
-      <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} />
+      <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} message={otpMessage} />
       <Gap size={30} />
       <Text style={styles.prompt}>{'Please enter the OTP sent to your \n mobile number'}</Text>
       <Gap size={30} />
-      <TextLink bold text="Resend OTP" onPress={() => void signUp.resendOtp()} />
+      <TextLink bold text="Resend OTP" onPress={() => void resend()} />
       {resent ? (
         <>
           <Gap size={30} />

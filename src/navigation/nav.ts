@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, StackActions, useRoute } from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef, StackActions, useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
 
 import type { RootStackParamList, RouteName } from './types';
@@ -67,6 +67,18 @@ export function replaceScreen<Name extends RouteName>(
   if (!clearAbove(source, `replace with ${name}`)) return false;
   const state = navigationRef.getRootState();
   navigationRef.dispatch({ ...StackActions.replace(name, params), source, target: state?.key });
+  return true;
+}
+
+/**
+ * Makes `name` the only entry of the stack, as long as the calling screen is still on it: after a
+ * session has ended, no signed-in screen may stay beneath. False when the caller had gone.
+ */
+export function startOver(source: string, name: 'Login'): boolean {
+  if (!navigationRef.isReady()) return false;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  if (!routes.some((route) => route.key === source)) return false;
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
   return true;
 }
 

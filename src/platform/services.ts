@@ -2,6 +2,7 @@ import { loadSettings } from '@/settings';
 
 import { connectivity } from './connectivity';
 import { buildNumber, deviceId, platform } from './device';
+import { entryPath } from './entryPath';
 import { streamsReplies } from './replyStreaming';
 import { profileStore } from './secureStore';
 import { keyValueStore } from './storage';
@@ -21,6 +22,8 @@ export function createDefaultServices(): Services {
     connectivity,
     storeLauncher,
     streamsReplies,
+    entryPath,
     log: (line) => console.log(line),
+    debug: __DEV__ ? (line) => console.log(line) : undefined,
   };
 }

@@ -57,6 +57,10 @@ export interface Services {
   streamsReplies?: boolean;
   /** Multiplies every request time limit; tests shorten them, the app leaves it out. */
   timeScale?: number;
+  /** The address a web page was opened at ("/login"); none on a phone. */
+  entryPath?: string | null;
   /** Diagnostic console output; never handed a secret. */
   log(line: string): void;
+  /** Lines that only help while developing; production builds leave them out. */
+  debug?(line: string): void;
 }

@@ -25,7 +25,7 @@ export class BaseURL {
 
 export const ONLINE = 'Online mode ';
 export const OFFLINE = 'Offline mode';
-const NET_STATUS_KEY = 'netstatus';
+export const NET_STATUS_KEY = 'netstatus';
 
 /** Reads and writes the last network status. */
 export class SharedHelper {

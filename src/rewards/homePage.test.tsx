@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { goBack, navigationRef, openAbove } from '@/navigation/nav';
+import { currentStack, goBack, navigationRef, openAbove } from '@/navigation/nav';
 import type { RouteName } from '@/navigation/types';
 import { colors } from '@/styles/theme';
 import { brandsData, scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
-import { setUpScriptedServer } from '@/testing/scriptedServer';
+import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
 import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
 
@@ -255,6 +255,73 @@ describe('leaving home', () => {
     expect(app.stacks).toContainEqual(['HomePage']);
     expect(app.stacks).not.toContainEqual(expect.arrayContaining(['UpdatePage']));
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('an ended session', () => {
+  const ENDED = 'Your session has ended. Please log in again.';
+
+  test.each<{ name: string; script: () => void }>([
+    {
+      name: 'banners and brands refused for the session',
+      script: () => {
+        scriptHome(server);
+        server.on('/api/fetch-banners', json({ status: false, message: ENDED }));
+        server.on('/api/fetch-brands', json({ status: false, message: ENDED }));
+      },
+    },
+    {
+      name: 'only the brands refused for the session',
+      script: () => {
+        scriptHome(server, ['http://img.test/b1.jpg']);
+        server.on('/api/fetch-brands', json({ status: false, message: ENDED }));
+      },
+    },
+    {
+      name: 'a version check refused for the session (an older backend)',
+      script: () => server.on('/api/verify-version', json({ status: false, message: ENDED })),
+    },
+  ])('$name: signed out, on Login with the message, never the update page', async ({ script }) => {
+    script();
+    const app = await startApp(server, storedCustomer());
+    await waitFor(() => expect(app.bars).toEqual([{ title: 'Nuvra', message: ENDED, status: false }]), {
+      timeout: 10_000,
+    });
+    expect(currentStack()[0]).toBe('Login');
+    expect(app.profileStore.data.has('profiledata')).toBe(false);
+    expect(app.model().customer).toBeNull();
+    expect(app.stacks.flat()).not.toContain('UpdatePage');
+    // One way out, however many requests were refused.
+    await settle();
+    expect(app.bars).toHaveLength(1);
+    expect(currentStack().filter((name) => name !== 'SnackBar')).toEqual(['Login']);
+  });
+
+  test('a home screen opened after a logout elsewhere asks for a login, not an update', async () => {
+    const app = await home();
+    app.profileStore.data.delete('profiledata');
+    app.model().userEmpty();
+    await act(async () => openAbove('HomePage'));
+    await waitFor(
+      () =>
+        expect(app.bars).toEqual([
+          { title: 'Nuvra', message: 'You are not signed in. Please log in again.', status: false },
+        ]),
+      { timeout: 10_000 },
+    );
+    expect(currentStack().filter((name) => name !== 'SnackBar')).toEqual(['Login']);
+    expect(app.stacks.flat()).not.toContain('UpdatePage');
+  });
+
+  test('another refusal of the banners leaves the customer at home', async () => {
+    scriptHome(server, [], 2);
+    server.on('/api/fetch-banners', json({ status: false, message: 'No banners today' }));
+    const app = await startApp(server, storedCustomer());
+    await untilStack(['HomePage']);
+    await waitFor(() => expect(brandCells()).toHaveLength(2));
+    await settle();
+    expect(currentStack()).toEqual(['HomePage']);
+    expect(app.profileStore.data.has('profiledata')).toBe(true);
   });
 });
 

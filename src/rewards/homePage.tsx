@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -19,10 +19,13 @@ import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
+import { ButtonCenterWidget } from '@/widgets/button-center';
+import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { showSnackBarMethod } from '@/widgets/snackbar';
+import { SESSION_ENDED } from '@contract/replies';
 
 import { BannerCarousel } from './BannerCarousel';
-import { leaveWithDamagedProfile } from './damagedProfile';
+import { leaveForLogin, leaveWithDamagedProfile } from './damagedProfile';
 import { PopupMenu, type PopupMenuEntry } from './PopupMenu';
 
 const TITLE = 'Nuvra';
@@ -45,7 +48,7 @@ export function getNetworkImages(banners: readonly string[]): ImageSourcePropTyp
 /** A plain assignment, without a notification: nothing on screen depends on the chosen brand. */
 function recordBrand(signUp: SignUpProvider, brand: Brands): void {
   signUp.brand = brand.code ?? '';
-  signUp.services.log(`selected brand--->${brand.code}`);
+  signUp.services.debug?.(`selected brand--->${brand.code}`);
 }
 
 const COLUMNS = 3;
@@ -84,6 +87,15 @@ export default function HomePage() {
   const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
   const mounted = useRef(true);
+  // 'unanswered': the version check got no answer; it runs again on a retry or a new connection.
+  const [check, setCheck] = useState<'first' | 'done' | 'unanswered' | 'retrying'>('first');
+  const checkRef = useRef(check);
+  const leaving = useRef(false);
+
+  const moveCheck = (next: typeof check) => {
+    checkRef.current = next;
+    if (mounted.current) setCheck(next);
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -92,8 +104,22 @@ export default function HomePage() {
     };
   }, []);
 
-  const loaddata = async () => {
-    if (!firstLoad.current) return;
+  /** The backend ended the session (or nobody is signed in): sign out here and ask for a login. */
+  const toLogin = async (message: string) => {
+    if (leaving.current || !mounted.current) return;
+    leaving.current = true;
+    signUp.services.log('home: the session has ended; back to login');
+    await leaveForLogin(signUp, 'home', source, message, true);
+  };
+
+  const whenLoaded = (label: string) => (ok: boolean) => {
+    if (!ok && signUp.sessionEnded) void toLogin(SESSION_ENDED);
+    else if (!ok) signUp.services.log(`home: ${label} refused or failed`);
+  };
+
+  const checkVersion = async () => {
+    if (checkRef.current === 'retrying' || (checkRef.current === 'first' && !firstLoad.current)) return;
+    moveCheck(firstLoad.current ? 'first' : 'retrying');
     firstLoad.current = false;
     let result: boolean;
     try {
@@ -109,17 +135,44 @@ export default function HomePage() {
     }
     if (!mounted.current) return;
     if (result === true) {
+      moveCheck('done');
       const quietly = (label: string) => (error: unknown) =>
         signUp.services.log(`home: ${label} failed (${errorName(error)})`);
-      void signUp.getBanners().catch(quietly('banners'));
-      void signUp.getBrandsByStoreId().catch(quietly('brands'));
+      void signUp.getBanners().then(whenLoaded('banners'), quietly('banners'));
+      void signUp.getBrandsByStoreId().then(whenLoaded('brands'), quietly('brands'));
       return;
     }
     const { status: ok, message } = signUp.toastMessage;
-    // Whatever the customer opened meanwhile goes too: the update page must not be bypassed with back.
-    if (!replaceScreen('UpdatePage', { message })) return;
+    if (signUp.sessionEnded || !signUp.customer) {
+      moveCheck('done');
+      await toLogin(signUp.sessionEnded ? SESSION_ENDED : message);
+      return;
+    }
+    if (signUp.versionCheck === 'refused') {
+      moveCheck('done');
+      // Whatever the customer opened meanwhile goes too: the update page must not be bypassed with back.
+      if (!replaceScreen('UpdatePage', { message })) return;
+      showSnackBarMethod({ title: TITLE, status: ok, message });
+      return;
+    }
+    // No answer is no verdict on this build: stay, say why, and ask again.
+    moveCheck('unanswered');
     showSnackBarMethod({ title: TITLE, status: ok, message });
   };
+
+  const loaddata = async () => {
+    if (!firstLoad.current) return;
+    await checkVersion();
+  };
+
+  useEffect(
+    () =>
+      signUp.services.connectivity.subscribe((connected) => {
+        if (connected && checkRef.current === 'unanswered') void checkVersion();
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the check reads its state through refs
+    [signUp],
+  );
 
   // Runs after every build; the first-load flag keeps it to one version check per home screen.
   useEffect(() => {
@@ -157,11 +210,11 @@ export default function HomePage() {
 
   const _selectPopup = {
     onSelected: (value: number) => {
-      signUp.services.log(`value:${value}`);
+      signUp.services.debug?.(`value:${value}`);
       if (value === 1) void openProfile();
       else if (value === 2) void logOut();
     },
-    onCanceled: () => signUp.services.log('You have canceled the menu.'),
+    onCanceled: () => signUp.services.debug?.('You have canceled the menu.'),
   };
 
   const chooseBrand = useCallback(
@@ -235,6 +288,15 @@ export default function HomePage() {
             windowSize={3}
           />
         </View>
+        {check === 'done' || check === 'first' ? null : (
+          <View style={styles.retry}>
+            {check === 'retrying' ? (
+              <LoadingIndicatorPage />
+            ) : (
+              <ButtonCenterWidget text="Try again" onPressed={() => checkVersion()} />
+            )}
+          </View>
+        )}
         <View
           role="group"
           accessibilityLabel="Network status"
@@ -297,6 +359,10 @@ const styles = StyleSheet.create({
   cellPicture: {
     width: '90%',
     height: '90%',
+  },
+  retry: {
+    paddingVertical: 8,
+    alignItems: 'center',
   },
   strip: {
     width: '100%',

@@ -4,7 +4,9 @@ import type { CustomerFields } from '@/models/Customer';
 import { openAbove } from '@/navigation/nav';
 import { fieldMessages, shownBar } from '@/testing/accountScreens';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
+
+import { MOBILE_KEPT } from './profile';
 
 const server = setUpScriptedServer();
 
@@ -191,10 +193,9 @@ describe('Save', () => {
       fields: {},
       body: { name: 'Asha K', paymentType: null, password: 'secret1' },
     },
-  ])('$name; the changed mobile field is not sent', async ({ fields, body }) => {
+  ])('$name; the stored mobile is kept', async ({ fields, body }) => {
     const app = await openProfile(fields);
     await type('Name', 'Asha K');
-    await fireEvent.changeText(screen.getAllByLabelText('Mobile number')[0]!, '9111111111');
     if (paymentField().props.editable) await type('UPI ID', 'new.id@okbank');
     await type('New Password', 'secret1');
     await type('Repeat Password', 'secret1');
@@ -203,7 +204,6 @@ describe('Save', () => {
     const request = server.last(EDIT);
     expect(request.json).toEqual(body);
     expect(request.query).toEqual({ token: 'tok-home' });
-    expect(JSON.stringify(request.json)).not.toContain('9111111111');
     // On success the edited record, with the stored mobile, is the model's customer and is stored.
     await waitFor(() => expect(app.model().customer?.name).toBe('Asha K'));
     expect(app.model().customer?.mobile).toBe('9876543210');
@@ -211,6 +211,37 @@ describe('Save', () => {
       name: 'Asha K',
       mobile: '9876543210',
     });
+  });
+
+  test('a changed mobile number sends nothing and says it cannot be changed here; put back, the edit is saved', async () => {
+    await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
+    await type('Name', 'Asha K');
+    const mobileField = () => screen.getAllByLabelText('Mobile number')[0]!;
+    await fireEvent.changeText(mobileField(), '9111111111');
+    await save();
+    expect(shownBar()).toMatchObject({ title: 'Signup Module', message: MOBILE_KEPT });
+    expect(barStart()).toBe(0xffc62828);
+    expect(editRequests()).toHaveLength(0);
+    expect(screen.queryByText(' Profile Edited Successfully')).toBeNull();
+
+    await fireEvent.changeText(mobileField(), '9876543210');
+    await save();
+    await waitFor(() => expect(editRequests()).toHaveLength(1));
+    expect(JSON.stringify(editRequests()[0]!.json)).not.toContain('9111111111');
+  });
+
+  test('while the edit is on its way the loading indicator stands in place of Save', async () => {
+    await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
+    const reply = held(json({ status: true }));
+    server.on(EDIT, reply.script);
+    await press('Save');
+    await waitFor(() => expect(editRequests()).toHaveLength(1));
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+    reply.release();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen());
+    expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
   test('different passwords send nothing and show the mismatch bar', async () => {

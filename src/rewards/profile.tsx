@@ -5,7 +5,7 @@ import { Customer, type CustomerFields } from '@/models/Customer';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { errorName } from '@/platform/errorName';
-import { useSignUpModel } from '@/providers/context';
+import { useSignUpModel, useSignUpSelector } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
@@ -14,10 +14,13 @@ import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { FormTextField, useForm } from '@/widgets/form';
 import { HomeButton } from '@/widgets/HomeButton';
+import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
 
 const TITLE = 'Signup Module';
+/** The number is the account's name at the backend; the profile edit keeps it. */
+export const MOBILE_KEPT = 'The mobile number cannot be changed here.';
 
 /** The payment id a record opens with: no fallback to the mobile number here. */
 function initialPaymentId(record: Customer): string {
@@ -59,6 +62,7 @@ export default function Profile(_props: ScreenProps<'Profile'>) {
 function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Customer }) {
   const { replaceScreen } = useScreenMoves();
   const form = useForm();
+  const saving = useSignUpSelector((model) => model.registerloadingView);
   // Shared with the model by reference, not a copy: a radio change must reach its customer.
   const editing = useRef(given);
   // Any other stored text selects neither radio button.
@@ -84,6 +88,10 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
       return;
     }
     const record = editing.current;
+    if (mobile !== (record.mobile ?? '')) {
+      showSnackBarMethod({ title: TITLE, status: false, message: MOBILE_KEPT });
+      return;
+    }
     const edited = new Customer({
       sId: record.sId,
       name,
@@ -146,7 +154,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             style={styles.field}
           />
           <View style={styles.buttons}>
-            <FilledButton text="Save" onPress={save} />
+            {saving ? <LoadingIndicatorPage /> : <FilledButton text="Save" onPress={save} />}
             <FilledButton text="Logout" onPress={() => void logout()} />
           </View>
         </ScrollView>

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { goBack } from '@/navigation/nav';
+import { currentStack, goBack } from '@/navigation/nav';
 import { REWARDS_REPLY_BYTES } from '@/providers/signup';
 import { scriptHome, settle, startApp, storedCustomer, untilStack } from '@/testing/appFlow';
-import { json, setUpScriptedServer } from '@/testing/scriptedServer';
+import { held, json, setUpScriptedServer } from '@/testing/scriptedServer';
+
+import { TOTAL_PENDING } from './rewardsEarned';
 
 const server = setUpScriptedServer();
 
@@ -63,12 +65,41 @@ describe('what the screen shows', () => {
     expect(rows()).toHaveLength(0);
   });
 
-  test('before the first reply of the run the totals are empty', async () => {
-    server.on('/api/rewards', { ...rewardsReply('5', '1', []), delayMs: 1000 });
+  test('before the first reply of the run the totals show a placeholder', async () => {
+    const reply = held(rewardsReply('5', '1', []));
+    server.on('/api/rewards', reply.script);
     await openRewards();
-    expect(screen.getByText('₹ ')).toBeOnTheScreen();
-    expect(screen.getByText('Total Points ')).toBeOnTheScreen();
+    await waitFor(() => expect(requestsTo('/api/rewards')).toBe(1));
+    expect(screen.getByText(`₹ ${TOTAL_PENDING}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Total Points ${TOTAL_PENDING}`)).toBeOnTheScreen();
+    reply.release();
     await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen(), { timeout: 3000 });
+    expect(screen.getByText('Total Points 1')).toBeOnTheScreen();
+  });
+
+  test.each([
+    { name: 'a later visit keeps the earlier totals', first: rewardsReply('5', '1', []), amount: '₹ 5' },
+    {
+      name: 'a visit after a refusal shows the placeholder',
+      first: json({ status: false, message: 'No' }),
+      amount: `₹ ${TOTAL_PENDING}`,
+    },
+  ])('while the reply is on its way, $name', async ({ first, amount }) => {
+    server.on('/api/rewards', first);
+    const app = await openRewards();
+    await waitFor(() => expect(requestsTo('/api/rewards')).toBe(1));
+    await settle();
+    const second = held(rewardsReply('7', '2', []));
+    server.on('/api/rewards', second.script);
+    await act(async () => goBack());
+    await untilStack(['HomePage']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
+    await untilStack(['HomePage', 'RewardsEarned']);
+    await waitFor(() => expect(requestsTo('/api/rewards')).toBe(2));
+    expect(screen.getByText(amount)).toBeOnTheScreen();
+    second.release();
+    await waitFor(() => expect(screen.getByText('₹ 7')).toBeOnTheScreen(), { timeout: 3000 });
+    expect(app.model().total_points).toBe('2');
   });
 });
 
@@ -111,6 +142,20 @@ describe('a long list', () => {
     expect(screen.getByText('₹ ')).toBeOnTheScreen();
     expect(rows()).toHaveLength(0);
   });
+});
+
+test('a session the backend has ended signs out to Login with its message', async () => {
+  const ended = 'Your session has ended. Please log in again.';
+  const refusal = held(json({ status: false, message: ended }));
+  server.on('/api/rewards', refusal.script);
+  const app = await openRewards();
+  refusal.release();
+  await waitFor(() => expect(app.bars).toEqual([{ title: 'Nuvra', message: ended, status: false }]), {
+    timeout: 10_000,
+  });
+  expect(currentStack().filter((name) => name !== 'SnackBar')).toEqual(['Login']);
+  expect(app.profileStore.data.has('profiledata')).toBe(false);
+  expect(app.model().customer).toBeNull();
 });
 
 describe('requests', () => {

@@ -14,6 +14,9 @@ import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { HomeButton } from '@/widgets/HomeButton';
+import { SESSION_ENDED } from '@contract/replies';
+
+import { leaveForLogin } from './damagedProfile';
 
 /** Every row has this height, so the list can place any row without measuring those before it. */
 const ROW_HEIGHT = 92;
@@ -55,6 +58,9 @@ const layoutOfRow = (_data: ArrayLike<Reward> | null | undefined, at: number) =>
   index: at,
 });
 
+/** Stands for a total that is still on its way. */
+export const TOTAL_PENDING = '…';
+
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUpModel();
@@ -64,11 +70,14 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     totalAmount: model.total_amount,
     totalPoints: model.total_points,
   }));
-  const { replaceScreen } = useScreenMoves();
+  const { source } = useScreenMoves();
   const { width, height } = useScreenSize();
   const firstLoad = useRef(true);
   // Why this visit's list could not be loaded; without it a first visit would show only blanks.
   const [failure, setFailure] = useState<string | null>(null);
+  const [answered, setAnswered] = useState(false);
+  // Totals come with the end of the reply; until then the earlier ones stay, or a placeholder.
+  const shown = (total: string | null) => (!answered && (total ?? '') === '' ? TOTAL_PENDING : (total ?? ''));
 
   const loadData = () => {
     if (!firstLoad.current) return;
@@ -76,15 +85,16 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
     // A failure leaves the totals and the list as they were.
     signUp.earnedRewards().then(
       (accepted) => {
-        if (!accepted) setFailure(`Your rewards could not be loaded. ${signUp.toastMessage.message}`);
+        setAnswered(true);
+        if (!accepted && signUp.sessionEnded) void leaveForLogin(signUp, 'rewards', source, SESSION_ENDED, true);
+        else if (!accepted) setFailure(`Your rewards could not be loaded. ${signUp.toastMessage.message}`);
       },
-      (error: unknown) => signUp.services.log(`rewards: request failed (${errorName(error)})`),
+      (error: unknown) => {
+        setAnswered(true);
+        signUp.services.log(`rewards: request failed (${errorName(error)})`);
+      },
     );
   };
-
-  // Kept for an expired session; nothing leads here yet, since no reply tells this screen so.
-  const invalidSession = () => replaceScreen('Login');
-  void invalidSession;
 
   useEffect(() => {
     loadData();
@@ -133,9 +143,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
                 Rewards earned
               </Text>
               <Gap size={10} />
-              <Text style={[styles.accentText, styles.amount]}>{`₹ ${totalAmount ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.amount]}>{`₹ ${shown(totalAmount)}`}</Text>
               <View style={styles.rule} />
-              <Text style={[styles.accentText, styles.points]}>{`Total Points ${totalPoints ?? ''}`}</Text>
+              <Text style={[styles.accentText, styles.points]}>{`Total Points ${shown(totalPoints)}`}</Text>
             </View>
           </View>
           <View style={styles.listPart}>

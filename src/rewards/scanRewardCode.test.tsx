@@ -9,6 +9,14 @@ const server = setUpScriptedServer();
 
 const brand1 = { code: 'B1', name: 'Brand 1', imageLink: 'brand-1', discount: 5 };
 
+test('names the chosen brand, and its code field is not offered the SMS code', async () => {
+  await openRewardCode(server);
+  expect(screen.getByTestId('chosen-brand')).toHaveTextContent('Brand: Brand 1');
+  const field = screen.getByLabelText('6-digit code');
+  expect(field.props.autoComplete).toBe('off');
+  expect(field.props.textContentType).toBe('none');
+});
+
 test('Submit with an empty entry shows the bar and opens nothing', async () => {
   await openRewardCode(server);
   await submitCode('');

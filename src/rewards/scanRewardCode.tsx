@@ -63,6 +63,8 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
     <BackgroundImage>
       <CustomAppBar title="" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {/* A restaurant may serve several brands: the customer sees which one the code goes to. */}
+        <Text testID="chosen-brand" style={styles.brand}>{`Brand: ${brand.name ?? brand.code ?? ''}`}</Text>
         <Text accessibilityRole="header" style={styles.heading}>
           Scan the QR code from Waiter{' '}
         </Text>
@@ -84,7 +86,13 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
-        <PinField ref={codeField} value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
+        <PinField
+          ref={codeField}
+          value={code}
+          onChangeText={setCode}
+          onFilled={() => focusView(submit.current)}
+          fromSms={false}
+        />
         <Gap size={20} />
         <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
         <Gap size={20} />
@@ -104,6 +112,13 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
 const styles = StyleSheet.create({
   content: {
     flexGrow: 1,
+  },
+  brand: {
+    marginTop: 15,
+    marginHorizontal: 15,
+    color: colors.white,
+    fontSize: 18,
+    ...face('bold'),
   },
   heading: {
     margin: 15,

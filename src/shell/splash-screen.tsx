@@ -4,6 +4,7 @@ import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import { preloadScreen } from '@/navigation/screenLoaders';
+import { pathOf } from '@/navigation/screens';
 import { useScreenSize } from '@/platform/screenColumn';
 import { useSignUpModel } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
@@ -14,6 +15,15 @@ import { appFontsReady } from './appFonts';
 /** How long the splash shows before it decides where the start leads. */
 export const splashDuration = 1000;
 
+// The screens a customer who is not signed in may open by their address.
+const OPEN_BY_ADDRESS = ['Login', 'ForgetPassword', 'Signup'] as const;
+
+/** Where a start without a stored customer leads: registration, unless the page was opened at another such screen. */
+export function firstScreenFor(entryPath: string | null | undefined): (typeof OPEN_BY_ADDRESS)[number] {
+  const given = (entryPath ?? '').replace(/\/+$/, '');
+  return OPEN_BY_ADDRESS.find((name) => pathOf(name) === given) ?? 'Signup';
+}
+
 /**
  * Leads to the home screen when a customer is stored, else to registration. The stored text
  * is not decoded here: a damaged one still goes home, which finds out when it loads it.
@@ -21,9 +31,9 @@ export const splashDuration = 1000;
 async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<void> {
   let stored = false;
   try {
-    await signUp.forgetProfileOfEarlierInstall();
+    await signUp.settleProfileOfEarlierBuild();
   } catch {
-    signUp.services.log('splash: the first-start marker could not be read or written');
+    signUp.services.log('splash: the profile of an earlier build could not be settled');
   }
   await appFontsReady(signUp.services.log);
   try {
@@ -32,7 +42,7 @@ async function onDoneLoading(signUp: SignUpProvider, source: string): Promise<vo
     // A store that cannot be read holds nobody we could sign in with.
     signUp.services.log('splash: the stored profile could not be read');
   }
-  const next = stored ? 'HomePage' : 'Signup';
+  const next = stored ? 'HomePage' : firstScreenFor(signUp.services.entryPath);
   // Its script is fetched while the splash shows; one that cannot be fetched says so itself.
   await preloadScreen(next).catch(() => undefined);
   replaceScreen(source, next);
@@ -90,7 +100,7 @@ export default function SplashScreen() {
   // Starts fetching the likely next screen's script at once, so the hand-over need not wait for it.
   useEffect(() => {
     signUp.hasStoredProfile().then(
-      (stored) => preloadScreen(stored ? 'HomePage' : 'Signup').catch(() => undefined),
+      (stored) => preloadScreen(stored ? 'HomePage' : firstScreenFor(signUp.services.entryPath)).catch(() => undefined),
       () => undefined,
     );
   }, [signUp]);

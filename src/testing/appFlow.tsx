@@ -71,12 +71,27 @@ export async function startApp(server: ScriptedServer, stored: string | null, ov
   expect(screen.getByLabelText('Nuvra is starting')).toBeOnTheScreen();
   expect(currentStack()).toEqual(['SplashScreen']);
   const stacks: RouteName[][] = [currentStack()];
-  cleanups.push(navigationRef.addListener('state', () => stacks.push(currentStack())));
+  // Every bar shown, also one gone again before the test looks (its three seconds run on any clock).
+  const bars: { title: unknown; message: unknown; status: unknown }[] = [];
+  const barIds = new Set<string>();
+  cleanups.push(
+    navigationRef.addListener('state', () => {
+      stacks.push(currentStack());
+      for (const route of navigationRef.getRootState()?.routes ?? []) {
+        const params = route.params as
+          { id?: string; title?: unknown; message?: unknown; status?: unknown } | undefined;
+        if (route.name !== 'SnackBar' || !params?.id || barIds.has(params.id)) continue;
+        barIds.add(params.id);
+        bars.push({ title: params.title, message: params.message, status: params.status });
+      }
+    }),
+  );
   return {
     ...app,
     profileStore,
     store,
     stacks,
+    bars,
     /** The state model, once a home screen has asked for the version. */
     model(): SignUpProvider {
       const model = models[0];

@@ -17,9 +17,20 @@ export type Script =
   | { close: true }
   | { dripMs: number; body: string }
   /** A 200 reply written piece by piece, a moment apart, so that each arrives on its own. */
-  | { pieces: Buffer[]; headers?: Record<string, string> };
+  | { pieces: Buffer[]; headers?: Record<string, string> }
+  /** `reply`, sent only once `until` settles: the test decides when, whatever the machine's speed. */
+  | { until: Promise<unknown>; reply: Script };
 
 export type Handler = (request: SeenRequest) => Script;
+
+/** A reply held back until `release` is called. */
+export function held(reply: Script): { script: Script; release: () => void } {
+  let release = () => undefined as void;
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { script: { until, reply }, release };
+}
 
 export function json(value: unknown, status = 200): Script {
   return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
@@ -105,6 +116,12 @@ export class ScriptedServer {
   }
 
   private answer(res: ServerResponse, script: Script): void {
+    if ('until' in script) {
+      void script.until.then(() => {
+        if (!res.destroyed) this.answer(res, script.reply);
+      });
+      return;
+    }
     if ('close' in script) {
       res.socket?.destroy();
       return;

@@ -76,6 +76,7 @@ export function createTestServices(
       },
     },
     log: (line) => logged.push(line),
+    debug: (line) => logged.push(line),
     ...rest,
     fetch: fetch as Services['fetch'],
     storeOpened,

@@ -1,5 +1,5 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
 import { argb, colors } from '@/styles/theme';
@@ -18,7 +18,14 @@ export type PinFieldProps = {
   cellCount?: number;
   /** Lets the screen hand the field the focus (it never takes it by itself). */
   ref?: Ref<PinFieldHandle>;
+  /** Whether the code arrives by SMS, so the phone may offer it; a reward code does not. */
+  fromSms?: boolean;
+  /** The field's rule message, shown under the boxes. */
+  message?: string | null;
 };
+
+/** What an empty code field says when its form is submitted. */
+export const OTP_EMPTY = 'OTP cannot be empty';
 
 export type PinFieldHandle = { focus(): void };
 
@@ -37,7 +44,16 @@ export function pinDigits(text: string, count: number): string {
  * without submitting anything: to `onFilled`'s control when there is one, so a keyboard user
  * goes on from there instead of from the top of the page.
  */
-export function PinField({ value, onChangeText, onFilled, accessibilityLabel, cellCount = 6, ref }: PinFieldProps) {
+export function PinField({
+  value,
+  onChangeText,
+  onFilled,
+  accessibilityLabel,
+  cellCount = 6,
+  ref,
+  fromSms = true,
+  message = null,
+}: PinFieldProps) {
   const input = useRef<TextInput>(null);
   useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), [input]);
   const [focused, setFocused] = useState(false);
@@ -56,7 +72,7 @@ export function PinField({ value, onChangeText, onFilled, accessibilityLabel, ce
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [filled]);
 
-  return (
+  const field = (
     <CodeField
       ref={input}
       value={value}
@@ -64,8 +80,8 @@ export function PinField({ value, onChangeText, onFilled, accessibilityLabel, ce
       cellCount={cellCount}
       accessibilityLabel={accessibilityLabel ?? `${cellCount}-digit code`}
       keyboardType="number-pad"
-      textContentType="oneTimeCode"
-      autoComplete="one-time-code"
+      textContentType={fromSms ? 'oneTimeCode' : 'none'}
+      autoComplete={fromSms ? 'one-time-code' : 'off'}
       autoFocus={false}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
@@ -80,6 +96,15 @@ export function PinField({ value, onChangeText, onFilled, accessibilityLabel, ce
         />
       )}
     />
+  );
+  if (!message) return field;
+  return (
+    <View style={styles.withMessage}>
+      {field}
+      <Text accessibilityRole="alert" style={styles.message}>
+        {message}
+      </Text>
+    </View>
   );
 }
 
@@ -109,6 +134,16 @@ function PinCell({ symbol, filled, active, focused }: PinCellProps) {
 }
 
 const styles = StyleSheet.create({
+  withMessage: {
+    alignSelf: 'stretch',
+  },
+  message: {
+    color: colors.error,
+    fontSize: 14,
+    marginTop: 6,
+    textAlign: 'center',
+    ...face(),
+  },
   row: {
     alignSelf: 'stretch',
     justifyContent: 'center',

@@ -14,10 +14,11 @@ import {
   LoginReply,
   MessageReply,
   RewardsReply,
+  SESSION_ENDED,
   TokenReply,
 } from '@contract/replies';
 
-import { BaseURL, SharedHelper } from '../baseUtils';
+import { BaseURL, NET_STATUS_KEY, SharedHelper } from '../baseUtils';
 import { Observable } from '../observable';
 import { readReply, RequestFailure, RequestPipeline, type Reply, type RequestSpec } from '../requests/pipeline';
 
@@ -26,6 +27,9 @@ export { RequestFailure } from '../requests/pipeline';
 export const PROFILE_KEY = 'profiledata';
 /** Set in the key-value store on the first start of this installation. */
 export const FIRST_START_KEY = 'firststart';
+
+/** How the last version check ended: the build passed, the backend refused it, or no answer came. */
+export type VersionCheck = 'accepted' | 'refused' | 'failed';
 
 export type ToastMessage = { readonly status: boolean; readonly message: string };
 
@@ -111,6 +115,9 @@ export class SignUpProvider extends Observable {
   banners: readonly string[] = [];
   toastMessage: ToastMessage = { status: true, message: '' };
   discount: Discount | null = null;
+  versionCheck: VersionCheck | null = null;
+  /** The token of a request the backend refused because its session had ended. */
+  private endedToken: string | null = null;
 
   readonly urls: BaseURL;
   readonly sharedHelper: SharedHelper;
@@ -133,6 +140,11 @@ export class SignUpProvider extends Observable {
 
   get resendotpstatusView(): boolean {
     return this.resendotpStatus;
+  }
+
+  /** The backend has said that the held customer's session is over. */
+  get sessionEnded(): boolean {
+    return this.endedToken !== null && this.endedToken === this.customer?.sId;
   }
 
   // Plain operations
@@ -214,13 +226,24 @@ export class SignUpProvider extends Observable {
   }
 
   /**
-   * iOS keeps keychain items after the app is removed, so a reinstalled app would find the old
-   * session. The key-value store goes with the app: without its marker, this is a fresh install.
+   * Runs once, on the first start of a build that keeps the first-start marker. An earlier build
+   * kept the profile in the key-value store: it moves to the profile store (the same one on the
+   * web). iOS keeps keychain items after the app is removed, while the key-value store goes with
+   * the app; a profile in the keychain with nothing at all in the key-value store (no profile, no
+   * network status, which every signed-in start writes) belongs to an earlier install.
    */
-  async forgetProfileOfEarlierInstall(): Promise<void> {
-    if ((await this.services.store.getItem(FIRST_START_KEY)) !== null) return;
-    await this.services.profileStore.removeItem(PROFILE_KEY);
-    await this.services.store.setItem(FIRST_START_KEY, 'started');
+  async settleProfileOfEarlierBuild(): Promise<void> {
+    const { store, profileStore } = this.services;
+    if ((await store.getItem(FIRST_START_KEY)) !== null) return;
+    const plain = store === profileStore ? null : await store.getItem(PROFILE_KEY);
+    if (plain !== null) {
+      // The profile store's own record is the newer one when both exist.
+      if ((await profileStore.getItem(PROFILE_KEY)) === null) await profileStore.setItem(PROFILE_KEY, plain);
+      await store.removeItem(PROFILE_KEY);
+    } else if (store !== profileStore && (await store.getItem(NET_STATUS_KEY)) === null) {
+      await profileStore.removeItem(PROFILE_KEY);
+    }
+    await store.setItem(FIRST_START_KEY, 'started');
   }
 
   async removeStoredProfile(): Promise<void> {
@@ -276,6 +299,8 @@ export class SignUpProvider extends Observable {
         return false;
       }
       if (!reply.accepted) {
+        const token = spec.query?.token;
+        if (reply.message === SESSION_ENDED && token !== undefined) this.endedToken = token;
         op.refused?.before?.(reply.json);
         this.toastChange({ status: false, message: reply.message });
         op.refused?.after?.();
@@ -531,6 +556,8 @@ export class SignUpProvider extends Observable {
   // Reward and catalogue requests
 
   getVersion(): Promise<boolean> {
+    // A check that ends on the phone, before any answer, is one without an answer too.
+    this.versionCheck = 'failed';
     return this.run({
       label: 'verify-version',
       loadsProfile: true,
@@ -540,7 +567,14 @@ export class SignUpProvider extends Observable {
         return this.api('GET', '/verify-version', { token, query: { type: this.services.platform, version } });
       },
       decode: messageOnly,
-      accepted: () => undefined,
+      accepted: () => {
+        this.versionCheck = 'accepted';
+      },
+      refused: {
+        after: () => {
+          this.versionCheck = 'refused';
+        },
+      },
     });
   }
 
