@@ -7,7 +7,7 @@ import { useSignUpModel } from '@/providers/context';
 import { Gap } from '@/styles/style';
 import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { useForm } from '@/widgets/form';
+import { useEnterSubmits, useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
 import { focusView } from '@/widgets/keys';
 import { LogoImage } from '@/widgets/logoImage';
@@ -53,6 +53,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
       notAdvanced();
     }
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage contentStyle={styles.content}>
@@ -70,7 +71,9 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
       <Gap size={50} />
       {stage === 1 ? <MobileNumberField form={form} value={mobile} onChangeText={setMobile} /> : null}
       <Gap size={30} />
-      {stage === 2 ? <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} /> : null}
+      {stage === 2 ? (
+        <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} onSubmit={form.submit} />
+      ) : null}
       {stage === 3 ? (
         <PasswordField
           form={form}

@@ -7,7 +7,7 @@ import { useNetStatus, useSignUpModel } from '@/providers/context';
 import { Gap, gapSizedBox20 } from '@/styles/style';
 import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { useForm } from '@/widgets/form';
+import { useEnterSubmits, useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
 import { LogoImage } from '@/widgets/logoImage';
 import { NetworkStatusStrip } from '@/widgets/NetworkStatusStrip';
@@ -33,6 +33,7 @@ export default function Login(_props: ScreenProps<'Login'>) {
     if (await bar.seen) replaceTop('HomePage');
     else openAbove('HomePage');
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage contentStyle={styles.content}>

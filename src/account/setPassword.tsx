@@ -10,7 +10,7 @@ import { face } from '@/styles/typography';
 import { PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { CheckBox } from '@/widgets/CheckBox';
-import { useForm } from '@/widgets/form';
+import { useEnterSubmits, useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
 import { LogoImage } from '@/widgets/logoImage';
 import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
@@ -50,6 +50,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
     if (set) replaceScreen('HomePage');
     else showToastMessage(title, signUp.toastMessage);
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage>

@@ -3,6 +3,7 @@ import {
   FlatList,
   Image,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -49,6 +50,11 @@ function recordBrand(signUp: SignUpProvider, brand: Brands): void {
 }
 
 const COLUMNS = 3;
+// Room around the cells inside the grid's scroll box, which would otherwise clip the focus ring
+// of the cells along its edges (the ring reaches 6 beyond a cell).
+const RING_ROOM = 6;
+// React Native's types know no data attributes; React Native Web writes them out.
+const liftFocus = { dataSet: { focusLift: '' } } as object;
 
 type BrandCellProps = { brand: Brands; size: number; picture: string; onChoose: (brand: Brands) => void };
 
@@ -173,8 +179,10 @@ export default function HomePage() {
   );
 
   const images = banners.length === 0 ? getDefalutImages() : getNetworkImages(banners);
-  const cell = width / COLUMNS;
+  const cell = (width - 2 * RING_ROOM) / COLUMNS;
   const gridHeight = height / 1.67;
+  // However short the window (a zoomed page), the grid keeps room for a whole row of cells.
+  const gridFloor = Math.min(gridHeight, cell + 2 * RING_ROOM);
   const online = status.includes('On');
 
   // Only the rows near the visible ones are drawn (and their pictures loaded); every row has
@@ -215,16 +223,18 @@ export default function HomePage() {
           </Pressable>
         }
       />
-      <View style={styles.body}>
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <View style={styles.bannerBand}>
           <BannerCarousel images={images} width={width} height={height / 5} />
         </View>
         <Text accessibilityRole="header" style={styles.heading}>
           Choose a Brand to serve
         </Text>
-        <View style={[styles.gridBox, { height: gridHeight }]}>
+        <View style={[styles.gridBox, { height: gridHeight, minHeight: gridFloor }]}>
           <FlatList
             accessibilityLabel="Brands"
+            {...liftFocus}
+            contentContainerStyle={styles.gridContent}
             data={brands}
             numColumns={COLUMNS}
             keyExtractor={keyOfBrand}
@@ -238,11 +248,13 @@ export default function HomePage() {
         <View
           role="group"
           accessibilityLabel="Network status"
+          aria-live="polite"
           style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
         >
-          <Text style={styles.stripText}>{status}</Text>
+          {/* White on the strip's green is 2.8:1: the text stands on a dark plate within it. */}
+          {status === '' ? null : <Text style={styles.stripText}>{status}</Text>}
         </View>
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -254,6 +266,9 @@ const styles = StyleSheet.create({
   },
   body: {
     flex: 1,
+  },
+  bodyContent: {
+    flexGrow: 1,
   },
   rewards: {
     margin: 8,
@@ -274,6 +289,9 @@ const styles = StyleSheet.create({
   // On a short screen the grid gives up height so the status strip stays in view.
   gridBox: {
     flexShrink: 1,
+  },
+  gridContent: {
+    padding: RING_ROOM,
   },
   cell: {
     backgroundColor: colors.white,
@@ -306,6 +324,9 @@ const styles = StyleSheet.create({
   },
   stripText: {
     color: colors.white,
+    backgroundColor: colors.textPlate,
+    borderRadius: 4,
+    paddingHorizontal: 8,
     fontSize: 15,
     ...face(),
   },

@@ -12,7 +12,7 @@ import { face } from '@/styles/typography';
 import { MobileNumberField, NameField, PaymentIdField } from '@/widgets/accountFields';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
-import { FormTextField, useForm } from '@/widgets/form';
+import { FormTextField, useEnterSubmits, useForm } from '@/widgets/form';
 import { HomeButton } from '@/widgets/HomeButton';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
@@ -99,6 +99,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
     // Without waiting for the reply; the fields and the choice stay as they are.
     editing.current = edited;
   };
+  useEnterSubmits(form, save);
 
   const logout = async () => {
     void signUp.logout();
@@ -128,6 +129,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             style={styles.field}
           />
           <FormTextField
+            form={form}
             hint="New Password"
             autoComplete="new-password"
             obscured
@@ -137,6 +139,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             style={styles.field}
           />
           <FormTextField
+            form={form}
             hint="Repeat Password"
             autoComplete="new-password"
             obscured

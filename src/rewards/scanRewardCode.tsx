@@ -84,7 +84,13 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Text accessibilityRole="header" style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
-        <PinField ref={codeField} value={code} onChangeText={setCode} onFilled={() => focusView(submit.current)} />
+        <PinField
+          ref={codeField}
+          value={code}
+          onChangeText={setCode}
+          onFilled={() => focusView(submit.current)}
+          onSubmit={onPressed}
+        />
         <Gap size={20} />
         <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />
         <Gap size={20} />

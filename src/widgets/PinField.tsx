@@ -14,6 +14,8 @@ export type PinFieldProps = {
   /** Where the focus goes once the last box is filled (the Submit button); else it is just given up. */
   onFilled?: () => void;
   accessibilityLabel?: string;
+  /** What Enter does in the field: the submit of the form it belongs to. */
+  onSubmit?: () => void;
   /** Number of boxes, and the most digits the field holds. */
   cellCount?: number;
   /** Lets the screen hand the field the focus (it never takes it by itself). */
@@ -37,7 +39,15 @@ export function pinDigits(text: string, count: number): string {
  * without submitting anything: to `onFilled`'s control when there is one, so a keyboard user
  * goes on from there instead of from the top of the page.
  */
-export function PinField({ value, onChangeText, onFilled, accessibilityLabel, cellCount = 6, ref }: PinFieldProps) {
+export function PinField({
+  value,
+  onChangeText,
+  onFilled,
+  accessibilityLabel,
+  onSubmit,
+  cellCount = 6,
+  ref,
+}: PinFieldProps) {
   const input = useRef<TextInput>(null);
   useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), [input]);
   const [focused, setFocused] = useState(false);
@@ -67,6 +77,9 @@ export function PinField({ value, onChangeText, onFilled, accessibilityLabel, ce
       textContentType="oneTimeCode"
       autoComplete="one-time-code"
       autoFocus={false}
+      submitBehavior="submit"
+      blurOnSubmit={false}
+      onSubmitEditing={onSubmit}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       rootStyle={styles.row}
