@@ -8,7 +8,7 @@ import { Gap } from '@/styles/style';
 import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { useEnterSubmits, useForm } from '@/widgets/form';
-import { FormHeading, FormPage } from '@/widgets/formPage';
+import { FormHeading, FormPage, ScreenHeading } from '@/widgets/formPage';
 import { focusView } from '@/widgets/keys';
 import { LogoImage } from '@/widgets/logoImage';
 import { PinField } from '@/widgets/PinField';
@@ -68,6 +68,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
           Please enter OTP
         </FormHeading>
       ) : null}
+      {stage === 3 ? <ScreenHeading>Choose a new password</ScreenHeading> : null}
       <Gap size={50} />
       {stage === 1 ? <MobileNumberField form={form} value={mobile} onChangeText={setMobile} /> : null}
       <Gap size={30} />

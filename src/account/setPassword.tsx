@@ -18,6 +18,7 @@ import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
 const title = 'Signup Module';
 const AGE_TEXT = 'I am 21 years and above';
 const TERMS_TEXT = 'I agree to the terms and conditions';
+const TERMS_LINK_NAME = `${TERMS_TEXT} (opens the terms page)`;
 
 /** Last step of registration: the password, typed twice, with the age and terms confirmations. */
 export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
@@ -92,7 +93,8 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
         <Text
           {...({ href: termsUrl } as object)}
           accessibilityRole="link"
-          accessibilityLabel={TERMS_TEXT}
+          // Told apart from the check box beside it, which has the same words.
+          accessibilityLabel={TERMS_LINK_NAME}
           onPress={(event) => {
             event.preventDefault();
             webView(termsUrl);

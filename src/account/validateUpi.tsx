@@ -50,7 +50,7 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
       <FormHeading>{'Receive Rewards Using  '}</FormHeading>
       <PaymentChoice selected={selectedPayment} onSelect={_handleRadioValueChange1} />
       <FormNotice>{notices[selectedPayment]}</FormNotice>
-      <FormHeading>Validate UPI ID</FormHeading>
+      <FormHeading level={2}>Validate UPI ID</FormHeading>
       <Gap size={30} />
       <PaymentIdField form={form} choice={selectedPayment} value={text} onChangeText={setText} />
       <Gap size={30} />

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import {
   FlatList,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -50,9 +51,9 @@ function recordBrand(signUp: SignUpProvider, brand: Brands): void {
 }
 
 const COLUMNS = 3;
-// Room around the cells inside the grid's scroll box, which would otherwise clip the focus ring
-// of the cells along its edges (the ring reaches 6 beyond a cell).
-const RING_ROOM = 6;
+// Room around the cells inside the grid's scroll box, which would otherwise clip the browser's
+// focus ring of the cells along its edges (the ring reaches 6 beyond a cell).
+const RING_ROOM = Platform.OS === 'web' ? 6 : 0;
 // React Native's types know no data attributes; React Native Web writes them out.
 const liftFocus = { dataSet: { focusLift: '' } } as object;
 
@@ -252,7 +253,7 @@ export default function HomePage() {
           style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
         >
           {/* White on the strip's green is 2.8:1: the text stands on a dark plate within it. */}
-          {status === '' ? null : <Text style={styles.stripText}>{status}</Text>}
+          <Text style={[styles.stripText, status === '' ? null : styles.stripPlate]}>{status}</Text>
         </View>
       </ScrollView>
     </View>
@@ -324,10 +325,12 @@ const styles = StyleSheet.create({
   },
   stripText: {
     color: colors.white,
+    fontSize: 15,
+    ...face(),
+  },
+  stripPlate: {
     backgroundColor: colors.textPlate,
     borderRadius: 4,
     paddingHorizontal: 8,
-    fontSize: 15,
-    ...face(),
   },
 });

@@ -13,6 +13,7 @@ import { MobileNumberField, NameField, PaymentIdField } from '@/widgets/accountF
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { FormTextField, useEnterSubmits, useForm } from '@/widgets/form';
+import { ScreenHeading } from '@/widgets/formPage';
 import { HomeButton } from '@/widgets/HomeButton';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
 import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
@@ -117,6 +118,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
       <CustomAppBar title="" leading={<HomeButton onPress={() => openAbove('HomePage')} />} />
       <BackgroundImage>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScreenHeading>Profile</ScreenHeading>
           <NameField form={form} value={name} onChangeText={setName} style={[styles.field, styles.first]} />
           <MobileNumberField form={form} value={mobile} onChangeText={setMobile} style={styles.field} />
           <Text style={styles.receive}>{'Receive Rewards Using  '}</Text>
