@@ -7,6 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigationRef } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
+import { keepFocusClearOf } from '@/platform/focusClear';
 import { wantsLongerBars } from '@/platform/longerBars';
 import type { ToastMessage } from '@/providers/signup';
 import { argb, colors } from '@/styles/theme';
@@ -216,6 +217,9 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
   }, [route.params.id]);
 
   const success = status === true;
+  // Measured once: the focused control beneath is moved clear of the bar while it shows.
+  const [height, setHeight] = useState(0);
+  useEffect(() => (height > 0 ? keepFocusClearOf(height + bottom) : undefined), [height, bottom]);
   // In a browser the bar's live region is in the page a frame before its words, so they are
   // announced as they come in, not found already there.
   const [worded, setWorded] = useState(Platform.OS !== 'web');
@@ -241,7 +245,10 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
         {...focusProps}
         onPointerEnter={() => bar.hold('pointer')}
         onPointerLeave={() => bar.release('pointer')}
-        onLayout={(event: LayoutChangeEvent) => bar.motion.measured(event.nativeEvent.layout.height, bottom)}
+        onLayout={(event: LayoutChangeEvent) => {
+          bar.motion.measured(event.nativeEvent.layout.height, bottom);
+          setHeight((known) => (known > 0 ? known : event.nativeEvent.layout.height));
+        }}
         style={styles.place}
       >
         <LinearGradient
