@@ -14,11 +14,20 @@ html, body { background-color: #101418; }
  * ring of the one before it: the focused cell and the boxes that hold it come to the front.
  */
 [data-focus-lift] :focus-visible, [data-focus-lift] div:has(:focus-visible) { z-index: 1; }
-/* A scroller inside a box that clips it shows its ring on that box instead. */
-[data-ring-holder]:has([data-ring-target]:focus-visible) {
-  outline: 3px solid #FFFFFF;
-  outline-offset: 2px;
-  box-shadow: 0 0 0 6px #0A5A7A;
+/*
+ * A scroller inside a box that clips it shows its ring on that box instead, just inside its edge
+ * (the box may span the window) and above what the box holds.
+ */
+[data-ring-holder]:has([data-ring-target]:focus-visible)::after {
+  content: '';
+  position: absolute;
+  inset: 0;
+  z-index: 2;
+  pointer-events: none;
+  border: 3px solid #FFFFFF;
+  border-radius: inherit;
+  /* Black rather than the accent inside: the banners are drawn in the accent's own teals. */
+  box-shadow: inset 0 0 0 4px #000000;
 }
 [data-ring-target]:focus-visible { outline: none !important; box-shadow: none; }
 @media (prefers-reduced-motion: reduce) {
