@@ -563,7 +563,7 @@ test('contrast measured from what is drawn: the offline strips, the hints, and t
   await page.context().close();
 });
 
-test('reduced motion: the still carousel offers to play, and bars stay past their three seconds', async () => {
+test('reduced motion: the carousel stands still and its button offers to play', async () => {
   const context = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
   const page = await context.newPage();
   await page.goto(stack.url);
