@@ -310,7 +310,10 @@ test('registration by Enter at 320x200 with wider text spacing: every control in
   // The spinner takes Submit's place and the focus with it, instead of the page body.
   await page.getByTestId('loading-ring').filter({ visible: true }).waitFor();
   assert.equal(
-    await page.evaluate(() => document.activeElement?.querySelector('[data-testid="loading-ring"]') != null),
+    await page.evaluate(() => {
+      const active = document.activeElement;
+      return active !== document.body && active?.querySelector('[data-testid="loading-ring"]') != null;
+    }),
     true,
     'the focus waits on the spinner',
   );
