@@ -522,9 +522,20 @@ test('contrast measured from what is drawn: the offline strips, the hints, and t
   const pair = await renderedPair(hint, '::placeholder');
   assert.ok(contrast(pair.text, pair.ground) >= 4.5, `the hint is ${contrast(pair.text, pair.ground).toFixed(2)}:1`);
 
+  // The strip comes into a live region that is there before it.
+  const live = page.locator('main:not([inert]) [aria-live="polite"]');
+  await page.evaluate(() =>
+    Object.assign(window, {
+      regionsBefore: Array.from(document.querySelectorAll('main:not([inert]) [aria-live="polite"]')),
+    }),
+  );
   await page.context().setOffline(true);
   const words = page.getByRole('group', { name: 'Network status' }).getByText('Offline mode', { exact: true });
   await words.filter({ visible: true }).waitFor();
+  const announced = await live
+    .filter({ hasText: 'Offline mode' })
+    .evaluate((region) => (window as unknown as { regionsBefore: Element[] }).regionsBefore.includes(region));
+  assert.equal(announced, true, 'the offline strip appears inside a live region that was already there');
   const strip = await renderedPair(words);
   assert.ok(
     contrast(strip.text, strip.ground) >= 4.5,

@@ -39,7 +39,7 @@ html, body { background-color: #101418; }
  */
 @media (forced-colors: active) {
   [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="menu"], [role="menuitem"],
-  [role="dialog"], [role="alert"], [role="status"][data-bar], input, textarea {
+  [role="dialog"], [data-testid="snackbar"], input, textarea {
     outline: 1px solid CanvasText;
     outline-offset: -1px;
   }
