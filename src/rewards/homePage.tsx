@@ -4,7 +4,6 @@ import {
   Image,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -21,6 +20,7 @@ import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
+import { PageScroll } from '@/widgets/pageScroll';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 
 import { BannerCarousel } from './BannerCarousel';
@@ -224,7 +224,7 @@ export default function HomePage() {
           </Pressable>
         }
       />
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+      <PageScroll style={styles.body} contentStyle={styles.bodyContent}>
         <View style={styles.bannerBand}>
           <BannerCarousel images={images} width={width} height={height / 5} />
         </View>
@@ -255,7 +255,7 @@ export default function HomePage() {
           {/* White on the strip's green is 2.8:1: the text stands on a dark plate within it. */}
           <Text style={[styles.stripText, status === '' ? null : styles.stripPlate]}>{status}</Text>
         </View>
-      </ScrollView>
+      </PageScroll>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Platform, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Image, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
@@ -14,6 +14,7 @@ import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { HomeButton } from '@/widgets/HomeButton';
+import { PageScroll } from '@/widgets/pageScroll';
 
 /** Every row has this height, so the list can place any row without measuring those before it. */
 const ROW_HEIGHT = 92;
@@ -137,8 +138,8 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   return (
     <View style={styles.page}>
       <CustomAppBar title="" leading={<HomeButton onPress={() => void goHome()} />} />
-      <ScrollView style={styles.page} contentContainerStyle={styles.scrolled}>
-        <BackgroundImage style={{ minHeight: height - APP_BAR_HEIGHT }}>
+      <PageScroll style={styles.page} contentStyle={styles.scrolled}>
+        <BackgroundImage style={Platform.OS === 'web' ? { minHeight: height - APP_BAR_HEIGHT } : undefined}>
           <View style={styles.totalsPart}>
             <View style={[styles.totals, { width: width / 2 }]}>
               <Text {...fitOnOneLine} style={[styles.accentText, styles.totalsTitle]}>
@@ -162,7 +163,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
             <View style={{ height: height / 2 }}>{galleryListBuilder}</View>
           </View>
         </BackgroundImage>
-      </ScrollView>
+      </PageScroll>
     </View>
   );
 }
@@ -177,8 +178,7 @@ const styles = StyleSheet.create({
   // Takes what the list part leaves, with the totals box in its middle; never less than the box
   // needs, so that a zoomed page or wider text spacing scrolls rather than cover the heading.
   totalsPart: {
-    flexGrow: 1,
-    flexShrink: 0,
+    ...Platform.select({ web: { flexGrow: 1, flexShrink: 0 }, default: { flex: 1 } }),
     alignItems: 'center',
     justifyContent: 'center',
     paddingTop: 20,
