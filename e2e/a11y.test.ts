@@ -192,7 +192,7 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
   await page.keyboard.press('Space');
   assert.equal((await focused()).checked, 'true');
   await page.keyboard.press('Tab');
-  await expectFocus('link', 'I agree to the terms and conditions');
+  await expectFocus('link', 'I agree to the terms and conditions (opens the terms page)');
   await audit('set-password');
   // The terms page opens above, and the browser's Back returns with everything as it was.
   await page.keyboard.press('Enter');

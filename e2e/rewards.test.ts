@@ -97,7 +97,7 @@ test("a customer scans the waiter's QR code with the camera and is told the amou
 
   await page.getByRole('button', { name: 'Green Bowl', exact: true }).click();
   await text('Click Here').waitFor();
-  await page.getByRole('button', { name: 'Click Here', exact: true }).click();
+  await page.getByRole('button', { name: 'Click Here to scan the QR code', exact: true }).click();
   await announced(
     page,
     /^You have received {2}GIFT VOUCHER and 7 Points on your\s+Green Bowl order/,
@@ -156,7 +156,7 @@ test('with the camera refused the reward code screen says so and hands the code 
 
   await page.getByRole('button', { name: 'Brew Lane', exact: true }).click();
   await text('Click Here').waitFor();
-  await page.getByRole('button', { name: 'Click Here', exact: true }).click();
+  await page.getByRole('button', { name: 'Click Here to scan the QR code', exact: true }).click();
   await text('The camera is not available. Please type the reward code below.').waitFor({ timeout: 10_000 });
   assert.equal(await page.getByLabel('QR scanner').count(), 0, 'the scanner closed');
   await page.screenshot({ path: path.join(artifacts, 'camera-refused.png') });

@@ -120,7 +120,7 @@ test('a waiter issues a code on the staff page, the customer scans it, and the p
   const customer = await openApp(customerBrowser, stack.url);
   await register(customer, CUSTOMER);
   await customer.getByRole('button', { name: 'Spice Route', exact: true }).click();
-  await customer.getByRole('button', { name: 'Click Here', exact: true }).click();
+  await customer.getByRole('button', { name: 'Click Here to scan the QR code', exact: true }).click();
   await customer.getByText('Congratulations!', { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
   const message = customer.getByText(/^You have received/).filter({ visible: true });
   assert.match(await message.innerText(), /^You have received ₹ 60 and 6 Points on your\s+Spice Route order/);

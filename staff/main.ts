@@ -25,8 +25,16 @@ const views = {
 
 type ViewName = keyof typeof views;
 
+const titles: Record<ViewName, string> = {
+  loading: 'Nuvra staff',
+  signIn: 'Sign in - Nuvra staff',
+  change: 'Choose a new password - Nuvra staff',
+  work: 'Reward codes - Nuvra staff',
+};
+
 function show(name: ViewName, focus?: HTMLElement): void {
   for (const [key, view] of Object.entries(views)) view.hidden = key !== name;
+  document.title = titles[name];
   focus?.focus();
 }
 
@@ -37,15 +45,27 @@ function say(text: string): void {
   window.setTimeout(() => (region.textContent = text), 50);
 }
 
-/** Disables the button and shows what is being waited for; the returned function undoes it. */
+// Swallows a press of a button that is busy, Enter's implied submit included.
+function holdPress(event: Event): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
+/**
+ * Makes the button refuse presses and shows what is being waited for; the returned function
+ * undoes it. It is marked disabled rather than disabled outright, which would throw the focus out
+ * of it to the page.
+ */
 function busy(button: HTMLButtonElement, label: string): () => void {
   const before = button.textContent;
-  button.disabled = true;
+  button.setAttribute('aria-disabled', 'true');
   button.setAttribute('aria-busy', 'true');
+  button.addEventListener('click', holdPress, true);
   button.textContent = label;
   return () => {
-    button.disabled = false;
+    button.removeAttribute('aria-disabled');
     button.removeAttribute('aria-busy');
+    button.removeEventListener('click', holdPress, true);
     button.textContent = before;
   };
 }
@@ -197,7 +217,11 @@ function render(code: Code): void {
   // Only a code that can still be redeemed is offered to the customer.
   byId('current-title').textContent = CURRENT_TITLE[code.state];
   byId('qr').hidden = code.state !== 'unused';
-  byId('void-current').hidden = code.state !== 'unused';
+  const voidButton = byId('void-current');
+  const hadFocus = document.activeElement === voidButton;
+  voidButton.hidden = code.state !== 'unused';
+  // The code is done with: the work goes on with the next one.
+  if (hadFocus && voidButton.hidden) byId('next-code').focus();
   if (code.state === 'unused') {
     tick();
   } else {
@@ -323,6 +347,7 @@ function renderTotals(totals: Totals): void {
 
 function codeRow(code: Code): HTMLTableRowElement {
   const row = document.createElement('tr');
+  row.dataset.code = String(code.id);
   const cell = (text: string, className = '') => {
     const td = document.createElement('td');
     td.textContent = text;
@@ -367,7 +392,44 @@ async function loadToday(): Promise<void> {
   byId('today-error').textContent = '';
   state.textContent = result.value.codes.length ? '' : 'No codes issued today yet.';
   renderTotals(result.value.totals);
+  const kept = focusInList();
   byId('codes').replaceChildren(...result.value.codes.map(codeRow));
+  if (kept) giveFocusBack(kept);
+}
+
+type ListFocus = { code: string; below: string[]; above: string[] };
+
+/** The row of the list that holds the focus, with the rows around it, before the list is rebuilt. */
+function focusInList(): ListFocus | null {
+  const active = document.activeElement;
+  const row = active instanceof HTMLElement ? active.closest<HTMLTableRowElement>('#codes tr') : null;
+  if (!row?.dataset.code) return null;
+  const codes = Array.from(
+    byId('codes').querySelectorAll<HTMLTableRowElement>('tr'),
+    (each) => each.dataset.code ?? '',
+  );
+  const at = codes.indexOf(row.dataset.code);
+  return { code: row.dataset.code, below: codes.slice(at + 1), above: codes.slice(0, at).reverse() };
+}
+
+/**
+ * Puts the focus back on the same code's Void button in the rebuilt list; when that code has no
+ * Void button any more (voided, redeemed, expired), on the nearest one below it, else above it,
+ * else on the list's heading.
+ */
+function giveFocusBack(kept: ListFocus): void {
+  const voidOf = (code: string) =>
+    byId('codes').querySelector<HTMLButtonElement>(`tr[data-code="${CSS.escape(code)}"] button`);
+  for (const code of [kept.code, ...kept.below, ...kept.above]) {
+    const button = voidOf(code);
+    if (button) {
+      button.focus();
+      return;
+    }
+  }
+  const heading = byId('today-title');
+  heading.tabIndex = -1;
+  heading.focus();
 }
 
 byId<HTMLButtonElement>('refresh').addEventListener('click', async (event) => {

@@ -7,8 +7,8 @@ import { useSignUpModel } from '@/providers/context';
 import { Gap } from '@/styles/style';
 import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { useForm } from '@/widgets/form';
-import { FormHeading, FormPage } from '@/widgets/formPage';
+import { useEnterSubmits, useForm } from '@/widgets/form';
+import { FormHeading, FormPage, ScreenHeading } from '@/widgets/formPage';
 import { focusView } from '@/widgets/keys';
 import { LogoImage } from '@/widgets/logoImage';
 import { OTP_EMPTY, PinField } from '@/widgets/PinField';
@@ -56,6 +56,7 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
       notAdvanced();
     }
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage contentStyle={styles.content}>
@@ -70,11 +71,18 @@ export default function ForgetPassword(_props: ScreenProps<'ForgetPassword'>) {
           Please enter OTP
         </FormHeading>
       ) : null}
+      {stage === 3 ? <ScreenHeading>Choose a new password</ScreenHeading> : null}
       <Gap size={50} />
       {stage === 1 ? <MobileNumberField form={form} value={mobile} onChangeText={setMobile} /> : null}
       <Gap size={30} />
       {stage === 2 ? (
-        <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} message={otpMessage} />
+        <PinField
+          value={otp}
+          onChangeText={setOtp}
+          onFilled={() => focusView(submit.current)}
+          message={otpMessage}
+          onSubmit={form.submit}
+        />
       ) : null}
       {stage === 3 ? (
         <PasswordField

@@ -7,7 +7,7 @@ import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/con
 import { Gap, gapSizedBox20 } from '@/styles/style';
 import { MobileNumberField, PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { useForm } from '@/widgets/form';
+import { useEnterSubmits, useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
@@ -35,6 +35,7 @@ export default function Login(_props: ScreenProps<'Login'>) {
     if (await bar.seen) replaceTop('HomePage');
     else openAbove('HomePage');
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage contentStyle={styles.content}>

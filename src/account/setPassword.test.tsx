@@ -140,7 +140,7 @@ test('the terms text opens the terms page without ticking; back leaves everythin
   await type('Confirm Password', 'secret-one');
   await press(AGE, 'checkbox');
 
-  await press(TERMS, 'link');
+  await press(`${TERMS} (opens the terms page)`, 'link');
   expect(stack()).toEqual(['Signup', 'SetPassword', 'WebViewPage']);
   expect(screen.getByTestId('web-page').props.source).toEqual({ uri: services.termsUrl });
 

@@ -10,7 +10,7 @@ import { face } from '@/styles/typography';
 import { PasswordField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { CheckBox } from '@/widgets/CheckBox';
-import { useForm } from '@/widgets/form';
+import { useEnterSubmits, useForm } from '@/widgets/form';
 import { FormHeading, FormPage } from '@/widgets/formPage';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
@@ -19,6 +19,7 @@ import { showSnackBarMethod, showToastMessage } from '@/widgets/snackbar';
 const title = 'Signup Module';
 const AGE_TEXT = 'I am 21 years and above';
 const TERMS_TEXT = 'I agree to the terms and conditions';
+const TERMS_LINK_NAME = `${TERMS_TEXT} (opens the terms page)`;
 
 /** Last step of registration: the password, typed twice, with the age and terms confirmations. */
 export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
@@ -52,6 +53,7 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
     if (set) replaceScreen('HomePage');
     else showToastMessage(title, signUp.toastMessage);
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage>
@@ -93,7 +95,8 @@ export default function SetPassword(_props: ScreenProps<'SetPassword'>) {
         <Text
           {...({ href: termsUrl } as object)}
           accessibilityRole="link"
-          accessibilityLabel={TERMS_TEXT}
+          // Told apart from the check box beside it, which has the same words.
+          accessibilityLabel={TERMS_LINK_NAME}
           onPress={(event) => {
             event.preventDefault();
             webView(termsUrl);

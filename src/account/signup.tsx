@@ -8,7 +8,7 @@ import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/con
 import { Gap } from '@/styles/style';
 import { MobileNumberField, NameField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { useForm } from '@/widgets/form';
+import { useEnterSubmits, useForm } from '@/widgets/form';
 import { FormHeading, FormNotice, FormPage } from '@/widgets/formPage';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { LogoImage } from '@/widgets/logoImage';
@@ -38,6 +38,7 @@ export default function Signup(_props: ScreenProps<'Signup'>) {
     if (await bar.seen) replaceTop('VerifyMobile');
     else openAbove('VerifyMobile');
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage contentStyle={styles.content}>

@@ -9,7 +9,7 @@ import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { PaymentIdField } from '@/widgets/accountFields';
 import { ButtonCenterWidget } from '@/widgets/button-center';
-import { useForm } from '@/widgets/form';
+import { useEnterSubmits, useForm } from '@/widgets/form';
 import { FormHeading, FormNotice, FormPage } from '@/widgets/formPage';
 import { LogoImage } from '@/widgets/logoImage';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
@@ -41,6 +41,7 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
     if (accepted) replaceScreen('SetPassword');
     else showToastMessage('Signup Module', signUp.toastMessage);
   };
+  useEnterSubmits(form, onPressed);
 
   return (
     <FormPage>
@@ -49,7 +50,7 @@ export default function ValidateUpi(_props: ScreenProps<'ValidateUpi'>) {
       <FormHeading>{'Receive Rewards Using  '}</FormHeading>
       <PaymentChoice selected={selectedPayment} onSelect={_handleRadioValueChange1} />
       <FormNotice>{notices[selectedPayment]}</FormNotice>
-      <FormHeading>Validate UPI ID</FormHeading>
+      <FormHeading level={2}>Validate UPI ID</FormHeading>
       <Gap size={30} />
       <PaymentIdField form={form} choice={selectedPayment} value={text} onChangeText={setText} />
       <Gap size={30} />

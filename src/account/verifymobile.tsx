@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, type View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useScreenMoves } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
@@ -55,17 +55,28 @@ export default function VerifyMobile(_props: ScreenProps<'VerifyMobile'>) {
       <Gap size={10} />
       <FormHeading>Verify Mobile</FormHeading>
       <Gap size={30} />
-      <PinField value={otp} onChangeText={setOtp} onFilled={() => focusView(submit.current)} message={otpMessage} />
+      <PinField
+        value={otp}
+        onChangeText={setOtp}
+        onFilled={() => focusView(submit.current)}
+        message={otpMessage}
+        onSubmit={() => {
+          if (!loading) void onPressed();
+        }}
+      />
       <Gap size={30} />
       <Text style={styles.prompt}>{'Please enter the OTP sent to your \n mobile number'}</Text>
       <Gap size={30} />
       <TextLink bold text="Resend OTP" onPress={() => void resend()} />
-      {resent ? (
-        <>
-          <Gap size={30} />
-          <Text style={styles.resent}>OTP Resend Successfully</Text>
-        </>
-      ) : null}
+      {/* The live region stays in the page, so the confirmation is announced as it comes. */}
+      <View aria-live="polite">
+        {resent ? (
+          <>
+            <Gap size={30} />
+            <Text style={styles.resent}>OTP Resend Successfully</Text>
+          </>
+        ) : null}
+      </View>
       <Gap size={30} />
       {loading ? <LoadingIndicatorPage /> : <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />}
       <Gap size={30} />

@@ -107,14 +107,20 @@ describe('it stands still', () => {
     expect(currentDot()).toBe(3);
   });
 
-  test('when reduced motion is asked for, and the button says so', async () => {
+  test('when reduced motion is asked for, and the button offers to play them, which it does', async () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
     await render(<BannerCarousel images={pictures(3)} width={360} height={120} />);
     await wait(10_000);
     expect(currentDot()).toBe(1);
+    expect(pauseButton()).toHaveAccessibleName('Play banners');
+    await fireEvent.press(pauseButton());
     expect(pauseButton()).toHaveAccessibleName('Pause banners');
+    await wait(3300);
+    expect(currentDot()).toBe(2);
     await fireEvent.press(pauseButton());
     expect(pauseButton()).toHaveAccessibleName('Play banners');
+    await wait(10_000);
+    expect(currentDot()).toBe(2);
   });
 
   test('Play moves them on at once, although its button keeps the focus', async () => {

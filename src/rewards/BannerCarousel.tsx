@@ -39,8 +39,9 @@ type Slide = { key: string; source: ImageSourcePropType; picture: number };
  * screen readers, which would otherwise read the first picture twice.
  *
  * It stands still while the pointer is over it, while a finger is on it, while its pause button
- * has the focus, while the phone or browser asks for reduced motion, and after the customer
- * pressed its pause button (until it is pressed again).
+ * has the focus, and after the customer pressed its pause button (until it is pressed again).
+ * With reduced motion asked for by the phone or browser it starts still, its button offering to
+ * play them.
  */
 export function BannerCarousel(props: BannerCarouselProps) {
   // A new number of pictures or a new width starts again at the first picture.
@@ -59,7 +60,13 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
   const [touched, setTouched] = useState(false);
   const [focused, setFocused] = useState(false);
   const reducedMotion = useReducedMotion();
-  const paused = stopped || hovered || touched || focused || reducedMotion;
+  // Play pressed by the customer, which moves them even with reduced motion asked for.
+  const [chosenToPlay, setChosenToPlay] = useState(false);
+  const still = stopped || (reducedMotion && !chosenToPlay);
+  const paused = still || hovered || touched || focused;
+  // React Native's types know no data attributes; React Native Web writes them out.
+  const ringHolder = { dataSet: { ringHolder: '' } } as object;
+  const ringTarget = { dataSet: { ringTarget: '' } } as object;
   // The row itself takes the focus, so it can be scrolled from the keyboard (and stands still
   // meanwhile); React Native's views declare no focus events, React Native Web sends them.
   const focusProps = { onFocus: () => setFocused(true), onBlur: () => setFocused(false) } as object;
@@ -136,6 +143,7 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
     <View
       accessibilityLabel="Banners"
       role="region"
+      {...ringHolder}
       onPointerEnter={() => setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       onTouchStart={() => setTouched(true)}
@@ -147,6 +155,10 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
         ref={list}
         focusable
         {...focusProps}
+        {...ringTarget}
+        // A Tab stop of its own, so that the pictures can be scrolled with the arrow keys.
+        role="group"
+        accessibilityLabel="Banner pictures, scroll with the arrow keys"
         data={slides}
         horizontal
         pagingEnabled
@@ -190,18 +202,23 @@ function Track({ images, width, height, intervalMs = 3000, transitionMs = 300 }:
       {count > 1 ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={stopped ? 'Play banners' : 'Pause banners'}
+          accessibilityLabel={still ? 'Play banners' : 'Pause banners'}
           onPress={() => {
-            // Play means play, even though the button keeps the focus it was clicked with.
-            if (stopped) setFocused(false);
-            setStopped(!stopped);
+            if (still) {
+              // Play means play, even though the button keeps the focus it was clicked with.
+              setFocused(false);
+              setStopped(false);
+              setChosenToPlay(true);
+            } else {
+              setStopped(true);
+            }
           }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           hitSlop={6}
           style={styles.pause}
         >
-          <Icon aria-hidden name={stopped ? 'play-arrow' : 'pause'} size={20} color={colors.white} />
+          <Icon aria-hidden name={still ? 'play-arrow' : 'pause'} size={20} color={colors.white} />
         </Pressable>
       ) : null}
     </View>

@@ -1,5 +1,5 @@
 import { createRef, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
@@ -23,7 +23,26 @@ export type PopupMenuProps<T> = {
 };
 
 const entryHeight = 48;
+const menuPadding = 8;
+const menuWidth = 160;
 const MENU_NAME = 'Menu';
+
+/**
+ * Where the menu stands: at its offset from the button while that fits the window; pushed up and
+ * left so that it ends inside a short or narrow window (a zoomed page); from the top, scrolling,
+ * when the window is shorter than the menu.
+ */
+export function menuPlace(
+  anchor: { x: number; y: number },
+  offset: { x: number; y: number },
+  entries: number,
+  window: { width: number; height: number },
+): { left: number; top: number; maxHeight: number } {
+  const height = entries * entryHeight + 2 * menuPadding;
+  const top = Math.max(0, Math.min(anchor.y + offset.y, window.height - height));
+  const left = Math.max(0, Math.min(anchor.x + offset.x, window.width - menuWidth));
+  return { left, top, maxHeight: window.height - top };
+}
 
 /**
  * A person button that opens a small menu; a tap outside the menu, or Escape, dismisses it.
@@ -37,6 +56,7 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
   const [items] = useState(() => entries.map(() => createRef<View>()));
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
   const open = anchor !== null;
+  const window = useWindowDimensions();
 
   useEffect(() => {
     if (!open) return undefined;
@@ -92,10 +112,10 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
       </Pressable>
       <Modal visible={open} transparent animationType="none" onRequestClose={cancel} accessibilityLabel={MENU_NAME}>
         {anchor ? (
-          <View
+          <ScrollView
             accessibilityRole="menu"
             accessibilityLabel={MENU_NAME}
-            style={[styles.menu, { left: anchor.x + offset.x, top: anchor.y + offset.y }]}
+            style={[styles.menu, menuPlace(anchor, offset, entries.length, window)]}
           >
             {entries.map((entry, at) => {
               const marked = entry.value === current;
@@ -116,7 +136,7 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
                 </Pressable>
               );
             })}
-          </View>
+          </ScrollView>
         ) : null}
         {/* After the menu, so that the focus starts on the menu; beneath it, so that it stays visible. */}
         <Pressable
@@ -141,8 +161,8 @@ const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
     zIndex: 1,
-    minWidth: 160,
-    paddingVertical: 8,
+    minWidth: menuWidth,
+    paddingVertical: menuPadding,
     backgroundColor: colors.white,
     borderRadius: 4,
     elevation: 8,

@@ -59,7 +59,7 @@ beforeEach(() => {
 test('a scanned text goes on unchanged as "scan", once', async () => {
   await openRewardCode(server);
   server.on(ALLOCATE, json({ status: true, amount: '50', points: '2' }));
-  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Click Here to scan the QR code' }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Show a QR code' }));
   await untilStack(['HomePage', 'Congratulations']);
   expect(topParams()).toMatchObject({ scandata: 'AB 12 345678', type: 'scan' });
@@ -76,7 +76,7 @@ test('a scanned text goes on unchanged as "scan", once', async () => {
 
 test('Close returns to the screen, which still takes a typed code', async () => {
   await openRewardCode(server);
-  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Click Here to scan the QR code' }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Close' }));
   await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
   expect(screen.getAllByText('Click Here').length).toBeGreaterThan(0);
@@ -101,7 +101,7 @@ test.each<{ name: string; permission: Answer; answer: Answer }>([
   mockCamera.permission = permission;
   mockCamera.answer = answer;
   await openRewardCode(server);
-  await fireEvent.press(screen.getByRole('button', { name: 'Click Here' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Click Here to scan the QR code' }));
   await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
   expect(mockCamera.props).toBeNull();
   await untilStack(['HomePage', 'ScanRewardCode', 'SnackBar']);

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -21,6 +22,7 @@ import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { ButtonCenterWidget } from '@/widgets/button-center';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
+import { PageScroll } from '@/widgets/pageScroll';
 import { showSnackBarMethod } from '@/widgets/snackbar';
 import { SESSION_ENDED } from '@contract/replies';
 
@@ -52,6 +54,11 @@ function recordBrand(signUp: SignUpProvider, brand: Brands): void {
 }
 
 const COLUMNS = 3;
+// Room around the cells inside the grid's scroll box, which would otherwise clip the browser's
+// focus ring of the cells along its edges (the ring reaches 6 beyond a cell).
+const RING_ROOM = Platform.OS === 'web' ? 6 : 0;
+// React Native's types know no data attributes; React Native Web writes them out.
+const liftFocus = { dataSet: { focusLift: '' } } as object;
 
 type BrandCellProps = { brand: Brands; size: number; picture: string; onChoose: (brand: Brands) => void };
 
@@ -226,8 +233,10 @@ export default function HomePage() {
   );
 
   const images = banners.length === 0 ? getDefalutImages() : getNetworkImages(banners);
-  const cell = width / COLUMNS;
+  const cell = (width - 2 * RING_ROOM) / COLUMNS;
   const gridHeight = height / 1.67;
+  // However short the window (a zoomed page), the grid keeps room for a whole row of cells.
+  const gridFloor = Math.min(gridHeight, cell + 2 * RING_ROOM);
   const online = status.includes('On');
 
   // Only the rows near the visible ones are drawn (and their pictures loaded); every row has
@@ -268,16 +277,18 @@ export default function HomePage() {
           </Pressable>
         }
       />
-      <View style={styles.body}>
+      <PageScroll style={styles.body} contentStyle={styles.bodyContent}>
         <View style={styles.bannerBand}>
           <BannerCarousel images={images} width={width} height={height / 5} />
         </View>
         <Text accessibilityRole="header" style={styles.heading}>
           Choose a Brand to serve
         </Text>
-        <View style={[styles.gridBox, { height: gridHeight }]}>
+        <View style={[styles.gridBox, { height: gridHeight, minHeight: gridFloor }]}>
           <FlatList
             accessibilityLabel="Brands"
+            {...liftFocus}
+            contentContainerStyle={styles.gridContent}
             data={brands}
             numColumns={COLUMNS}
             keyExtractor={keyOfBrand}
@@ -300,11 +311,13 @@ export default function HomePage() {
         <View
           role="group"
           accessibilityLabel="Network status"
+          aria-live="polite"
           style={[styles.strip, { backgroundColor: online ? colors.green : colors.red }]}
         >
-          <Text style={styles.stripText}>{status}</Text>
+          {/* White on the strip's green is 2.8:1: the text stands on a dark plate within it. */}
+          <Text style={[styles.stripText, status === '' ? null : styles.stripPlate]}>{status}</Text>
         </View>
-      </View>
+      </PageScroll>
     </View>
   );
 }
@@ -316,6 +329,9 @@ const styles = StyleSheet.create({
   },
   body: {
     flex: 1,
+  },
+  bodyContent: {
+    flexGrow: 1,
   },
   rewards: {
     margin: 8,
@@ -336,6 +352,9 @@ const styles = StyleSheet.create({
   // On a short screen the grid gives up height so the status strip stays in view.
   gridBox: {
     flexShrink: 1,
+  },
+  gridContent: {
+    padding: RING_ROOM,
   },
   cell: {
     backgroundColor: colors.white,
@@ -374,5 +393,10 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 15,
     ...face(),
+  },
+  stripPlate: {
+    backgroundColor: colors.textPlate,
+    borderRadius: 4,
+    paddingHorizontal: 8,
   },
 });

@@ -12,7 +12,8 @@ import { face } from '@/styles/typography';
 import { MobileNumberField, NameField, PaymentIdField } from '@/widgets/accountFields';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
-import { FormTextField, useForm } from '@/widgets/form';
+import { FormTextField, useEnterSubmits, useForm } from '@/widgets/form';
+import { ScreenHeading } from '@/widgets/formPage';
 import { HomeButton } from '@/widgets/HomeButton';
 import { LoadingIndicatorPage } from '@/widgets/loadingIndicatoer';
 import { PaymentChoice, type PaymentKind } from '@/widgets/PaymentChoice';
@@ -107,6 +108,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
     // Without waiting for the reply; the fields and the choice stay as they are.
     editing.current = edited;
   };
+  useEnterSubmits(form, save);
 
   const logout = async () => {
     void signUp.logout();
@@ -124,6 +126,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
       <CustomAppBar title="" leading={<HomeButton onPress={() => openAbove('HomePage')} />} />
       <BackgroundImage>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScreenHeading>Profile</ScreenHeading>
           <NameField form={form} value={name} onChangeText={setName} style={[styles.field, styles.first]} />
           <MobileNumberField form={form} value={mobile} onChangeText={setMobile} style={styles.field} />
           <Text style={styles.receive}>{'Receive Rewards Using  '}</Text>
@@ -136,6 +139,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             style={styles.field}
           />
           <FormTextField
+            form={form}
             hint="New Password"
             autoComplete="new-password"
             obscured
@@ -145,6 +149,7 @@ function ProfileForm({ signUp, given }: { signUp: SignUpProvider; given: Custome
             style={styles.field}
           />
           <FormTextField
+            form={form}
             hint="Repeat Password"
             autoComplete="new-password"
             obscured

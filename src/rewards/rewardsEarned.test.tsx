@@ -30,7 +30,7 @@ async function openRewards() {
   return app;
 }
 
-const rows = () => within(screen.getByLabelText('Rewards list')).queryAllByLabelText('Reward');
+const rows = () => within(screen.getByLabelText('Rewards list')).queryAllByTestId('reward-row');
 
 describe('what the screen shows', () => {
   test('the totals and every row exactly as the backend sent them, in reply order', async () => {

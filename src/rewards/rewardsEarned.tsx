@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Image, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
@@ -14,18 +14,22 @@ import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { BackgroundImage } from '@/widgets/backgroundImage';
 import { HomeButton } from '@/widgets/HomeButton';
+import { PageScroll } from '@/widgets/pageScroll';
 import { SESSION_ENDED } from '@contract/replies';
 
 import { leaveForLogin } from './damagedProfile';
 
 /** Every row has this height, so the list can place any row without measuring those before it. */
 const ROW_HEIGHT = 92;
+const APP_BAR_HEIGHT = 56;
 
-/** The row of one earned reward. */
-function listViewTop(picture: string, reward: Reward) {
+type Place = { at: number; count: number };
+
+/** The row of one earned reward, an item of the list that says where it stands in it. */
+function listViewTop(picture: string, reward: Reward, { at, count }: Place) {
   return (
-    // A named group, not one element: its texts stay readable one by one.
-    <View role="group" accessibilityLabel="Reward" style={styles.card}>
+    // An item, not one element: its texts stay readable one by one.
+    <View testID="reward-row" role="listitem" aria-posinset={at + 1} aria-setsize={count} style={styles.card}>
       <View style={styles.firstLine}>
         <Image testID="reward-picture" source={{ uri: picture }} resizeMode="contain" style={styles.picture} />
         <Text numberOfLines={2} style={styles.displayText}>
@@ -44,9 +48,14 @@ function listViewTop(picture: string, reward: Reward) {
   );
 }
 
-const RewardRow = memo(function RewardRow({ picture, reward }: { picture: string; reward: Reward }) {
-  return listViewTop(picture, reward);
+type RewardRowProps = { picture: string; reward: Reward } & Place;
+
+const RewardRow = memo(function RewardRow({ picture, reward, at, count }: RewardRowProps) {
+  return listViewTop(picture, reward, { at, count });
 });
+
+// A browser cannot shrink the title to fit as the phones do: there it wraps rather than be cut.
+const fitOnOneLine = Platform.OS === 'web' ? {} : { adjustsFontSizeToFit: true, numberOfLines: 1 };
 
 // Rewards carry no identity of their own and the list is only ever replaced whole, so a row's
 // place in the reply is its key.
@@ -114,14 +123,18 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   };
 
   const { urls } = signUp;
+  const count = rewards.length;
   const renderRow = useCallback<ListRenderItem<Reward>>(
-    ({ item }) => <RewardRow picture={urls.image(item.brand)} reward={item} />,
-    [urls],
+    ({ item, index }) => <RewardRow picture={urls.image(item.brand)} reward={item} at={index} count={count} />,
+    [urls, count],
   );
 
   const galleryListBuilder = (
     <FlatList
       accessibilityLabel="Rewards list"
+      role="list"
+      // Scrolled from the keyboard too: the list takes the focus.
+      focusable
       data={rewards}
       keyExtractor={keyOfRow}
       getItemLayout={layoutOfRow}
@@ -135,11 +148,11 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   return (
     <View style={styles.page}>
       <CustomAppBar title="" leading={<HomeButton onPress={() => void goHome()} />} />
-      <View style={styles.page}>
-        <BackgroundImage>
+      <PageScroll style={styles.page} contentStyle={styles.scrolled}>
+        <BackgroundImage style={Platform.OS === 'web' ? { minHeight: height - APP_BAR_HEIGHT } : undefined}>
           <View style={styles.totalsPart}>
             <View style={[styles.totals, { width: width / 2 }]}>
-              <Text adjustsFontSizeToFit numberOfLines={1} style={[styles.accentText, styles.totalsTitle]}>
+              <Text {...fitOnOneLine} style={[styles.accentText, styles.totalsTitle]}>
                 Rewards earned
               </Text>
               <Gap size={10} />
@@ -160,7 +173,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
             <View style={{ height: height / 2 }}>{galleryListBuilder}</View>
           </View>
         </BackgroundImage>
-      </View>
+      </PageScroll>
     </View>
   );
 }
@@ -169,9 +182,13 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
   },
-  // Takes what the list part leaves, with the totals box in its middle.
+  scrolled: {
+    flexGrow: 1,
+  },
+  // Takes what the list part leaves, with the totals box in its middle; never less than the box
+  // needs, so that a zoomed page or wider text spacing scrolls rather than cover the heading.
   totalsPart: {
-    flex: 1,
+    ...Platform.select({ web: { flexGrow: 1, flexShrink: 0 }, default: { flex: 1 } }),
     alignItems: 'center',
     justifyContent: 'center',
     paddingTop: 20,

@@ -71,7 +71,8 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Gap size={10} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Click Here"
+          // The visible words first, so that speaking them works; then what it does.
+          accessibilityLabel="Click Here to scan the QR code"
           onPress={() => setScanning(true)}
           style={styles.scanArea}
         >
@@ -83,7 +84,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
         <Gap size={5} />
         <Text style={styles.or}>or</Text>
         <Gap size={5} />
-        <Text accessibilityRole="header" style={styles.heading}>
+        <Text accessibilityRole="header" aria-level={2} style={styles.heading}>
           Enter the Reward code{' '}
         </Text>
         <PinField
@@ -92,6 +93,7 @@ export default function ScanRewardCode({ route }: ScreenProps<'ScanRewardCode'>)
           onChangeText={setCode}
           onFilled={() => focusView(submit.current)}
           fromSms={false}
+          onSubmit={onPressed}
         />
         <Gap size={20} />
         <ButtonCenterWidget ref={submit} text="Submit" onPressed={onPressed} />

@@ -5,6 +5,7 @@ import { useNetStatus, useServices } from '@/providers/context';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { BackgroundImage } from '@/widgets/backgroundImage';
+import { ScreenHeading } from '@/widgets/formPage';
 import { Icon } from '@/widgets/icon';
 
 /** Stops the customer at an app version the backend no longer accepts; "Update" opens the store page. */
@@ -32,6 +33,7 @@ export default function UpdatePage({ route }: ScreenProps<'UpdatePage'>) {
   return (
     <BackgroundImage>
       <ScrollView contentContainerStyle={styles.content}>
+        <ScreenHeading>Update the app</ScreenHeading>
         <Icon aria-hidden name="update" size={100} color={colors.white} />
         <Text style={styles.message}>{message ?? 'null'}</Text>
         <View style={styles.buttonBox}>

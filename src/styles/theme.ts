@@ -57,7 +57,8 @@ export const colors = {
   disabledFill: 'rgba(158,158,158,0.6)',
   disabledText: 'rgba(255,255,255,0.7)',
   transparent: 'transparent',
-  hint: '#8A8A8A',
+  // 4.9:1 on the white field: the hint is the field's only visible label.
+  hint: '#707070',
   readOnlyText: '#555555',
   divider: '#CCCCCC',
   shadow: '#000000',

@@ -8,10 +8,15 @@ import { face } from '@/styles/typography';
  * contains "On"; otherwise a red strip with the status, one empty line high while none is known.
  */
 export function NetworkStatusStrip({ status }: { status: string }) {
-  if (status.includes('On')) return null;
+  // The live region is there before the strip comes, so its coming is announced.
   return (
-    <View role="group" accessibilityLabel="Network status" style={styles.strip}>
-      <Text style={styles.stripText}>{status}</Text>
+    <View aria-live="polite">
+      {status.includes('On') ? null : (
+        <View role="group" accessibilityLabel="Network status" style={styles.strip}>
+          {/* White on the strip's red is 3.7:1: the text stands on a dark plate within it. */}
+          <Text style={[styles.stripText, status === '' ? null : styles.plate]}>{status}</Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -29,5 +34,10 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     minHeight: 21,
     ...face(),
+  },
+  plate: {
+    backgroundColor: colors.textPlate,
+    borderRadius: 4,
+    paddingHorizontal: 8,
   },
 });

@@ -76,7 +76,7 @@ export function PaymentChoice({
           >
             {/* The light outline keeps the accent ring visible on the dark picture. */}
             <View aria-hidden style={styles.outline}>
-              <View style={styles.radio}>{checked ? <View style={styles.radioDot} /> : null}</View>
+              <View style={styles.radio}>{checked ? <View {...radioDot} style={styles.radioDot} /> : null}</View>
             </View>
             <Text style={styles.choiceLabel}>{label}</Text>
           </Pressable>
@@ -85,6 +85,9 @@ export function PaymentChoice({
     </View>
   );
 }
+
+// Marked for the page's forced-colours rule, which would otherwise drop the dot's colour.
+const radioDot = { dataSet: { radioDot: '' } } as object;
 
 const styles = StyleSheet.create({
   radios: {

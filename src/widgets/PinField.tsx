@@ -14,6 +14,8 @@ export type PinFieldProps = {
   /** Where the focus goes once the last box is filled (the Submit button); else it is just given up. */
   onFilled?: () => void;
   accessibilityLabel?: string;
+  /** What Enter does in the field: the submit of the form it belongs to. */
+  onSubmit?: () => void;
   /** Number of boxes, and the most digits the field holds. */
   cellCount?: number;
   /** Lets the screen hand the field the focus (it never takes it by itself). */
@@ -49,6 +51,7 @@ export function PinField({
   onChangeText,
   onFilled,
   accessibilityLabel,
+  onSubmit,
   cellCount = 6,
   ref,
   fromSms = true,
@@ -83,6 +86,9 @@ export function PinField({
       textContentType={fromSms ? 'oneTimeCode' : 'none'}
       autoComplete={fromSms ? 'one-time-code' : 'off'}
       autoFocus={false}
+      submitBehavior="submit"
+      blurOnSubmit={false}
+      onSubmitEditing={onSubmit}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       rootStyle={styles.row}

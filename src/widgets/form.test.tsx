@@ -1,9 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { mobileNumberRule, requiredNameRule, upiIdRule } from './fieldRules';
-import { FormTextField, useForm } from './form';
+import { FormTextField, useEnterSubmits, useForm } from './form';
 
 /** A payment form in small: name, mobile number, and either a UPI id or a fixed Paytm number. */
 function PaymentForm({ paytmNumber, onSubmit }: { paytmNumber: string; onSubmit: (valid: boolean) => void }) {
@@ -107,5 +107,46 @@ describe('a message is tied to its field for screen readers', () => {
     await submit();
     expect(input('Mobile number').props['aria-invalid']).toBeUndefined();
     expect(messageOf('UPI ID', 'UPI cannot be empty').props.accessibilityRole).toBe('alert');
+  });
+});
+
+/** Two fields whose Enter runs the form's submit, which waits on a request the test settles. */
+function EnterForm({ send }: { send: (name: string) => Promise<void> }) {
+  const form = useForm();
+  const [name, setName] = useState('');
+  const onPressed = async () => {
+    if (!form.validate()) return;
+    await send(name);
+  };
+  useEnterSubmits(form, onPressed);
+  return (
+    <View>
+      <FormTextField form={form} rule={requiredNameRule} hint="Name" value={name} onChangeText={setName} />
+      <FormTextField form={form} hint="Note" />
+    </View>
+  );
+}
+
+describe('Enter in a field', () => {
+  test('submits the form with the texts as typed, from any of its fields, and only once while it runs', async () => {
+    let finish = () => {};
+    const send = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await render(<EnterForm send={send} />);
+    await fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
+    await fireEvent(screen.getByLabelText('Note'), 'submitEditing', { nativeEvent: { text: '' } });
+    await fireEvent(screen.getByLabelText('Name'), 'submitEditing', { nativeEvent: { text: 'Asha' } });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith('Asha');
+    await act(async () => finish());
+    await fireEvent(screen.getByLabelText('Name'), 'submitEditing', { nativeEvent: { text: 'Asha' } });
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  test('runs the field rules as the button would, and sends nothing when one fails', async () => {
+    const send = jest.fn(async () => {});
+    await render(<EnterForm send={send} />);
+    await fireEvent(screen.getByLabelText('Name'), 'submitEditing', { nativeEvent: { text: '' } });
+    expect(await screen.findByText('Name cannot be empty')).toBeOnTheScreen();
+    expect(send).not.toHaveBeenCalled();
   });
 });

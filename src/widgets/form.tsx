@@ -27,7 +27,19 @@ export type Form = {
   firstError: string | null;
   /** Called by a field while it is shown; the returned function takes it out again. */
   register: (fieldId: string, entry: Entry) => () => void;
+  /** What Enter in one of the form's fields does: the form's submit, as its button would. */
+  submit: () => void;
+  /** The screen's submit handler of its latest build; set by `useEnterSubmits`. */
+  submitterRef: { current: (() => unknown) | undefined };
 };
+
+/** Makes Enter in any field of the form run `onSubmit`, the handler of the form's button. */
+export function useEnterSubmits(form: Form, onSubmit: () => unknown): void {
+  const { submitterRef } = form;
+  useLayoutEffect(() => {
+    submitterRef.current = onSubmit;
+  });
+}
 
 /**
  * A form in the app's manner: rules run only at submit time, every failing field shows its
@@ -62,10 +74,28 @@ export function useForm(): Form {
     return next.size === 0;
   }, []);
 
+  // The screen's handler of its latest build: it reads the texts and flags of that build.
+  const submitterRef = useRef<(() => unknown) | undefined>(undefined);
+  // One submit at a time: Enter again while its request runs does not send it twice.
+  const submitting = useRef(false);
+  const submit = useCallback(() => {
+    if (submitting.current) return;
+    submitting.current = true;
+    Promise.resolve()
+      .then(() => submitterRef.current?.())
+      .catch(() => undefined)
+      .finally(() => {
+        submitting.current = false;
+      });
+  }, []);
+
   const errorOf = useCallback((fieldId: string) => errors.get(fieldId) ?? null, [errors]);
   const firstError = errors.keys().next().value ?? null;
 
-  return useMemo(() => ({ validate, errorOf, firstError, register }), [validate, errorOf, firstError, register]);
+  return useMemo(
+    () => ({ validate, errorOf, firstError, register, submit, submitterRef }),
+    [validate, errorOf, firstError, register, submit],
+  );
 }
 
 export type FormTextFieldProps = Omit<TextInputProps, 'placeholder' | 'style' | 'editable' | 'secureTextEntry'> & {
@@ -97,6 +127,7 @@ export function FormTextField({
   value,
   defaultValue,
   onChangeText,
+  onSubmitEditing,
   ...inputProps
 }: FormTextFieldProps) {
   const fieldId = useId();
@@ -136,6 +167,13 @@ export function FormTextField({
           onChangeText={(next) => {
             if (value === undefined) setOwnText(next);
             onChangeText?.(next);
+          }}
+          // Enter submits the form and the focus stays in the field, as in a page's own form.
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          onSubmitEditing={(event) => {
+            onSubmitEditing?.(event);
+            form?.submit();
           }}
           selectionColor={colors.cursor}
           cursorColor={colors.cursor}

@@ -27,16 +27,39 @@ export function FormPage({ children, contentStyle }: FormPageProps) {
   );
 }
 
-type FormHeadingProps = { children: string; align?: 'center' | 'left'; size?: number; style?: StyleProp<ViewStyle> };
+type FormHeadingProps = {
+  children: string;
+  align?: 'center' | 'left';
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  /** 1 for the screen's own heading, 2 for a section under it. */
+  level?: 1 | 2;
+};
 
 /** A white bold title line of a form page. */
-export function FormHeading({ children, align = 'center', size = 18, style }: FormHeadingProps) {
+export function FormHeading({ children, align = 'center', size = 18, style, level = 1 }: FormHeadingProps) {
   return (
     <View style={style}>
-      <Text accessibilityRole="header" style={[styles.heading, { textAlign: align, fontSize: size }]}>
+      <Text
+        accessibilityRole="header"
+        aria-level={level}
+        style={[styles.heading, { textAlign: align, fontSize: size }]}
+      >
         {children}
       </Text>
     </View>
+  );
+}
+
+/**
+ * The heading of a screen whose design shows no title: read by screen readers (and the start of
+ * the screen for them) without being drawn.
+ */
+export function ScreenHeading({ children }: { children: string }) {
+  return (
+    <Text accessibilityRole="header" aria-level={1} style={styles.unseen}>
+      {children}
+    </Text>
   );
 }
 
@@ -55,6 +78,13 @@ const styles = StyleSheet.create({
   heading: {
     color: colors.white,
     ...face('bold'),
+  },
+  unseen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
   },
   notice: {
     color: colors.white,

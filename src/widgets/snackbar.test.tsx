@@ -6,8 +6,11 @@ import { Pressable, Text, View } from 'react-native';
 import { createAppStackNavigator } from '@/navigation/appStack';
 import { currentStack, goBack, navigationRef, openAbove, replaceTop } from '@/navigation/nav';
 import type { RootStackParamList } from '@/navigation/types';
+import { wantsLongerBars } from '@/platform/longerBars';
 
 import { showSnackBarMethod, SnackBar, snackBarScreenOptions } from './snackbar';
+
+jest.mock('@/platform/longerBars', () => ({ wantsLongerBars: jest.fn(() => false) }));
 
 const Stack = createAppStackNavigator<RootStackParamList>();
 
@@ -206,6 +209,21 @@ describe('a bar held by the pointer or the focus', () => {
     expect(currentStack()).toEqual(['Login', 'SnackBar']);
     await wait(2);
     await wait(1000);
+    expect(currentStack()).toEqual(['Login']);
+  });
+});
+
+describe('how long a bar stays', () => {
+  test.each([
+    { name: 'three seconds by default', longer: false, stays: 2_900, gone: 4_500 },
+    { name: 'thirty with a screen reader or reduced motion', longer: true, stays: 29_000, gone: 31_500 },
+  ])('$name', async ({ longer, stays, gone }) => {
+    jest.mocked(wantsLongerBars).mockReturnValue(longer);
+    await renderStack();
+    await step(() => showSnackBarMethod({ title: 'Nuvra', message: 'Wrong password', status: false }));
+    await wait(stays);
+    expect(currentStack()).toEqual(['Login', 'SnackBar']);
+    await wait(gone - stays);
     expect(currentStack()).toEqual(['Login']);
   });
 });

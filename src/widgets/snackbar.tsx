@@ -2,11 +2,13 @@ import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, useEffect, useState } from 'react';
-import { Keyboard, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Keyboard, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { navigationRef } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
+import { keepFocusClearOf } from '@/platform/focusClear';
+import { wantsLongerBars } from '@/platform/longerBars';
 import type { ToastMessage } from '@/providers/signup';
 import { argb, colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
@@ -32,6 +34,11 @@ export type SnackBarHandle = {
 
 /** How long a bar stays, counted from the start of its slide in. */
 export const snackBarDuration = 3000;
+/**
+ * How long it stays for a customer with a screen reader or reduced motion: ten times as long,
+ * time to have it read out or to read it slowly.
+ */
+export const longerSnackBarDuration = 10 * snackBarDuration;
 // A bar held by the pointer or the focus past its time stays this long after it is let go.
 const afterHold = 1000;
 
@@ -108,7 +115,7 @@ type BarNavigation = ScreenProps<'SnackBar'>['navigation'];
 class BarLifecycle {
   phase: Phase = 'appearing';
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private remaining = snackBarDuration;
+  private remaining = wantsLongerBars() ? longerSnackBarDuration : snackBarDuration;
   private runningSince = 0;
   private holds = new Set<'pointer' | 'focus'>();
   readonly motion = new BarMotion({
@@ -210,6 +217,17 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
   }, [route.params.id]);
 
   const success = status === true;
+  // Measured once: the focused control beneath is moved clear of the bar while it shows.
+  const [height, setHeight] = useState(0);
+  useEffect(() => (height > 0 ? keepFocusClearOf(height + bottom) : undefined), [height, bottom]);
+  // In a browser the bar's live region is in the page a frame before its words, so they are
+  // announced as they come in, not found already there.
+  const [worded, setWorded] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (worded) return undefined;
+    const frame = requestAnimationFrame(() => setWorded(true));
+    return () => cancelAnimationFrame(frame);
+  }, [worded]);
   // React Native's views declare no focus events; React Native Web sends them.
   const focusProps = { onFocus: () => bar.hold('focus'), onBlur: () => bar.release('focus') } as object;
 
@@ -227,7 +245,10 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
         {...focusProps}
         onPointerEnter={() => bar.hold('pointer')}
         onPointerLeave={() => bar.release('pointer')}
-        onLayout={(event: LayoutChangeEvent) => bar.motion.measured(event.nativeEvent.layout.height, bottom)}
+        onLayout={(event: LayoutChangeEvent) => {
+          bar.motion.measured(event.nativeEvent.layout.height, bottom);
+          setHeight((known) => (known > 0 ? known : event.nativeEvent.layout.height));
+        }}
         style={styles.place}
       >
         <LinearGradient
@@ -238,11 +259,11 @@ export function SnackBar({ route, navigation }: ScreenProps<'SnackBar'>) {
           end={{ x: 1, y: 0.5 }}
           style={styles.bar}
         >
-          <Text selectable={false} style={styles.title}>
-            {title}
+          <Text selectable={false} style={[styles.title, worded ? null : styles.unworded]}>
+            {worded ? title : ' '}
           </Text>
           <Text selectable={false} style={styles.message}>
-            {message ?? ''}
+            {worded ? (message ?? '') : ''}
           </Text>
         </LinearGradient>
       </MovingBar>
@@ -268,6 +289,10 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 16,
     ...face('bold'),
+  },
+  // Holds the title's line while the words are on their way, so the bar keeps its height.
+  unworded: {
+    opacity: 0,
   },
   message: {
     color: colors.white,
