@@ -6,6 +6,7 @@ import { mintRewardCode } from './codes';
 import { loadConfig } from './config';
 import { BUSY } from './envelope';
 import { openStore } from './store';
+import { endOneIdleInTransaction } from './store/testing/postgres';
 import { openProbe } from './store/testing/probe';
 import { tempDir } from './testkit';
 import { createDatabase, startCluster, type Cluster } from './testkit/postgres';
@@ -166,13 +167,7 @@ async function terminateIdleInTransaction(databaseUrl: string, times: number): P
     for (let ended = 0; ended < times; ended += 1) {
       await until(
         async () => {
-          const { rows } = await admin.query<{ ended: boolean }>(
-            `SELECT pg_terminate_backend(pid) AS ended FROM (
-             SELECT pid FROM pg_stat_activity
-             WHERE datname = $1 AND application_name = 'nuvra' AND state = 'idle in transaction' LIMIT 1) idle`,
-            [database],
-          );
-          return rows[0]?.ended ? true : undefined;
+          return (await endOneIdleInTransaction(admin, database)) ? true : undefined;
         },
         'a connection idle in transaction',
         30_000,
