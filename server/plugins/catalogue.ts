@@ -42,7 +42,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app,
     async (request) => {
       await authenticate(ctx, request.query.token);
       const origin = publicOrigin(ctx, request);
-      const banners = await ctx.store.listBanners();
+      const banners = await ctx.store.listBanners(ctx.clock());
       return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
     },
   );

@@ -9,11 +9,11 @@ import {
   type AllocateRequest,
   type TokenRequest,
 } from '../../src/providers/contract';
-import { formatRupees } from '../codes';
+import { formatRupees, RETIRED_BRAND } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { RewardClock } from '../format';
 import { authenticate, limit, type Context } from '../routeContext';
-import type { Redemption, RewardEntries } from '../store';
+import type { CatalogueBrand, Redemption, RewardEntries } from '../store';
 
 const MINUTE = 60_000;
 
@@ -75,13 +75,25 @@ async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntri
   yield Buffer.from(totalsJson(paise, points));
 }
 
-function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
+function redemptionRefusal(
+  ctx: Context,
+  result: Exclude<Redemption, { outcome: 'redeemed' }>,
+  brand: CatalogueBrand,
+): never {
   const { config } = ctx;
   if (result.outcome === 'guarded') {
     const where = result.scope === 'device' ? 'on this phone' : 'from this network';
     refuse(
       `Too many invalid reward codes were entered ${where}. Please try again in ${minutesFrom(ctx.clock(), result.until)} or ask the staff for help.`,
       'block',
+    );
+  }
+  if (result.outcome === 'over-limit' && result.brand) {
+    refuse(
+      result.limit === 'count'
+        ? `You have reached today's limit of ${brand.dailyRedemptions} rewards at ${brand.name}. Please try again tomorrow.`
+        : `You have reached today's cashback limit of ₹ ${formatRupees(brand.dailyAmountPaise ?? 0)} at ${brand.name}. Please try again tomorrow.`,
+      'OverLimit',
     );
   }
   if (result.outcome === 'over-limit') {
@@ -121,7 +133,9 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token, { refusalType: true });
       await limit(ctx, `redeem:${customer.id}`, ctx.config.redemptionsPerMinutePerCustomer, MINUTE);
-      if (!(await ctx.store.findBrand(request.body.brand))) refuse('Please choose one of the brands.');
+      const brand = await ctx.store.findBrand(request.body.brand);
+      if (!brand) refuse('Please choose one of the brands.');
+      if (brand.retired) refuse(RETIRED_BRAND);
       const now = ctx.clock();
       const { config } = ctx;
       const result = await ctx.store.redeem({
@@ -136,11 +150,13 @@ export const rewardRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
         dayStart: startOfDay(now),
         dailyRedemptions: config.dailyRedemptions,
         dailyAmountPaise: config.dailyAmountRupees * 100,
+        brandDailyRedemptions: brand.dailyRedemptions,
+        brandDailyAmountPaise: brand.dailyAmountPaise,
         invalidWindowStart: now - config.invalidCodeWindowMinutes * MINUTE,
         invalidBeforeBlock: config.invalidCodesBeforeBlock,
         blockUntil: now + config.blockMinutes * MINUTE,
       });
-      if (result.outcome !== 'redeemed') redemptionRefusal(ctx, result);
+      if (result.outcome !== 'redeemed') redemptionRefusal(ctx, result, brand);
       return { status: true, message: 'Reward allocated', amount: result.amountText, points: String(result.points) };
     },
   );

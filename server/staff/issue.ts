@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 
 import { text } from '../../src/providers/contract';
-import { parseAmount } from '../codes';
+import { codeLifetimeMs, parseAmount, RETIRED_BRAND } from '../codes';
 import type { Context } from '../routeContext';
 import { sixDigits } from '../secrets';
 import { deny } from './http';
@@ -26,6 +26,8 @@ export async function issue(
   } catch {
     deny(400, AMOUNT_RULE);
   }
+  const brand = await ctx.store.findBrand(input.brand);
+  if (!brand || brand.retired) deny(403, RETIRED_BRAND);
   const now = ctx.clock();
   return ctx.store.staff.issueCode({
     brand: input.brand,
@@ -33,7 +35,7 @@ export async function issue(
     amountPaise: amount.paise,
     points: input.points,
     now,
-    expiresAt: now + ctx.config.codeTtlMinutes * 60_000,
+    expiresAt: now + codeLifetimeMs(ctx.config, brand),
     nextCode: sixDigits,
     issuer: input.issuer,
   });

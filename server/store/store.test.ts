@@ -33,7 +33,7 @@ describeEachStore('the shared store', (kind) => {
     const seeded = await Promise.all(stores.map((store) => store.seedCatalogue([brand], ['banner'])));
     expect(seeded.sort()).toEqual([false, false, true]);
     expect(await stores[2]!.listBrands()).toEqual([brand]);
-    expect(await stores[0]!.listBanners()).toEqual(['banner']);
+    expect(await stores[0]!.listBanners(Date.now())).toEqual(['banner']);
   });
 
   test('brands another process adds are listed by one that listed the catalogue before', async () => {

@@ -1,5 +1,8 @@
 import type { RewardClock } from '../format';
+import type { BrandAdminStore, CatalogueBrand } from './brandTypes';
 import type { StaffStore } from '../staff/store';
+
+export type * from './brandTypes';
 
 /**
  * Everything the service keeps, behind one interface made of one part per concern. Each store
@@ -67,6 +70,9 @@ export type RedeemInput = {
   dayStart: number;
   dailyRedemptions: number;
   dailyAmountPaise: number;
+  /** The brand's own daily limits, counted on the customer's rewards at the brand; null when it has none. */
+  brandDailyRedemptions?: number | null;
+  brandDailyAmountPaise?: number | null;
   invalidWindowStart: number;
   invalidBeforeBlock: number;
   blockUntil: number;
@@ -80,7 +86,7 @@ export type Redemption =
       /** Invalid codes counted in the window so far, this one included; none for a used code. */
       invalid?: number;
     }
-  | { outcome: 'over-limit'; limit: 'count' | 'amount' }
+  | { outcome: 'over-limit'; limit: 'count' | 'amount'; brand: boolean }
   | { outcome: 'guarded'; scope: 'device' | 'address'; until: number };
 
 export type MintInput = {
@@ -151,9 +157,12 @@ export interface OtpStore {
 }
 
 export interface CatalogueStore {
+  /** The brands the app offers: every brand not retired, in the console's order. */
   listBrands(): Promise<readonly BrandRow[]>;
-  findBrand(code: string): Promise<BrandRow | undefined>;
-  listBanners(): Promise<string[]>;
+  /** Any brand, retired ones too. */
+  findBrand(code: string): Promise<CatalogueBrand | undefined>;
+  /** The banners in force at `now`, in the console's order. */
+  listBanners(now: number): Promise<string[]>;
   /** Fills an empty catalogue; false when it already holds brands. */
   seedCatalogue(brands: BrandRow[], banners: string[]): Promise<boolean>;
 }
@@ -193,6 +202,8 @@ export interface Store
   readonly payouts: PayoutStore;
   /** The company's side: operators of the console, their sessions and audit, support and reports. */
   readonly operators: OperatorStore;
+  /** The console's brands and banners. */
+  readonly brands: BrandAdminStore;
   close(): Promise<void>;
 }
 
@@ -228,7 +239,11 @@ export type Table = (typeof TABLES)[number];
 
 /** A reward code was marked used, but the daily limits refuse it: the whole redemption rolls back. */
 export class OverLimit extends Error {
-  constructor(readonly limit: 'count' | 'amount') {
+  constructor(
+    readonly limit: 'count' | 'amount',
+    /** The brand's own limit rather than the day's limit over every brand. */
+    readonly brand = false,
+  ) {
     super('over limit');
   }
 }

@@ -1,5 +1,6 @@
 import { postgresStaffStore } from '../../staff/postgres';
 import type { Store } from '../types';
+import { brandAdmin } from './brands';
 import { catalogue } from './catalogue';
 import { counters } from './counters';
 import { customers } from './customers';
@@ -35,6 +36,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     staff: postgresStaffStore(pool, mintIn),
     payouts: payouts(pool),
     operators: operators(pool),
+    brands: brandAdmin(pool),
     async close() {
       if (closed) return;
       closed = true;

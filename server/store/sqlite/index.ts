@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { SqliteStaffStore } from '../../staff/sqlite';
 import type { Store } from '../types';
+import { brandAdmin } from './brands';
 import { catalogue } from './catalogue';
 import { counters } from './counters';
 import { customers } from './customers';
@@ -59,17 +60,19 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
   migrate(db);
   const otp = otpRules(db);
   const reward = rewards(db);
+  const shelf = catalogue(db);
   return {
     ...customers(db, otp.issueNow),
     ...sessions(db),
     ...otp.store,
-    ...catalogue(db),
+    ...shelf.store,
     ...reward.store,
     ...secrets(db),
     ...counters(db),
     staff: new SqliteStaffStore(db, reward.mintRow),
     payouts: payouts(db),
     operators: operators(db),
+    brands: brandAdmin(db, shelf.changed),
     async close() {
       if (db.open) db.close();
     },
