@@ -42,7 +42,13 @@ describeEachStore('the shared store', (kind) => {
     expect(await stores[0]!.findBrand('SPR')).toBeUndefined();
     await stores[1]!.seedCatalogue([brand], []);
     expect(await stores[0]!.listBrands()).toEqual([brand]);
-    expect(await stores[0]!.findBrand('SPR')).toEqual(brand);
+    expect(await stores[0]!.findBrand('SPR')).toEqual({
+      ...brand,
+      retired: false,
+      dailyRedemptions: null,
+      dailyAmountPaise: null,
+      codeMinutes: null,
+    });
   });
 
   test('a server secret made by several processes at once is the same for all of them', async () => {
