@@ -19,6 +19,7 @@ const ON_BOTH_STORES = [
   'staff/merchant',
   'payouts/payouts',
   'console/console',
+  'console/brands',
 ];
 
 function hasPostgres() {

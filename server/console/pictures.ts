@@ -37,9 +37,10 @@ const FORMATS = new Set(['png', 'jpeg', 'webp']);
 export async function redraw(file: Buffer, shape: Shape): Promise<Buffer> {
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
   try {
+    // Reads the header only; past the pixel limit sharp refuses before any decoding.
     meta = await sharp(file, { limitInputPixels: PICTURE_PIXELS }).metadata();
-  } catch {
-    deny(400, NOT_A_PICTURE);
+  } catch (error) {
+    deny(400, /pixel limit/i.test((error as Error).message) ? TOO_MANY_PIXELS : NOT_A_PICTURE);
   }
   if (!meta.format || !FORMATS.has(meta.format)) deny(400, NOT_A_PICTURE);
   const width = meta.width ?? 0;
