@@ -310,6 +310,51 @@ function isoOf(local: string): string | null {
   return local ? new Date(local).toISOString() : null;
 }
 
+/** An ISO time as a datetime-local field shows it: the browser's own time zone. */
+function localOf(iso: string | null): string {
+  if (!iso) return '';
+  const at = new Date(iso);
+  return new Date(at.getTime() - at.getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+}
+
+function BannerDates({ banner, number, onSaved }: { banner: Banner; number: number; onSaved: () => void }) {
+  const save = useSubmit();
+  const id = (name: string) => `banner-${banner.id}-${name}`;
+  return (
+    <form
+      noValidate
+      aria-label={`Dates of banner ${number}`}
+      onSubmit={(event) => {
+        const form = event.currentTarget;
+        save.run(async () => {
+          const result = await api.call('POST', `/banners/${banner.id}`, {
+            showsFrom: isoOf(field(form, 'from')),
+            showsUntil: isoOf(field(form, 'until')),
+          });
+          if (!result.ok) return result.message;
+          onSaved();
+          return null;
+        })(event);
+      }}
+    >
+      <div className="inline">
+        <div>
+          <label htmlFor={id('from')}>Show from</label>
+          <input id={id('from')} name="from" type="datetime-local" defaultValue={localOf(banner.showsFrom)} />
+        </div>
+        <div>
+          <label htmlFor={id('until')}>Show until</label>
+          <input id={id('until')} name="until" type="datetime-local" defaultValue={localOf(banner.showsUntil)} />
+        </div>
+        <button type="submit" disabled={save.busy}>
+          Save the dates of banner {number}
+        </button>
+      </div>
+      {save.problem && <Problem message={save.problem} />}
+    </form>
+  );
+}
+
 export function Banners() {
   const list = useList<{ banners: Banner[] }>('/banners');
   const add = useSubmit();
@@ -359,6 +404,7 @@ export function Banners() {
             >
               Down
             </button>
+            <BannerDates banner={banner} number={at + 1} onSaved={() => void list.reload()} />
             <button
               type="button"
               className="quiet"

@@ -227,6 +227,7 @@ describe('brands', () => {
       expect((await other.listBrands()).map((row) => row.code)).toContain('RTR');
       expect(await h.redeem(token, await h.mint('RTR', '30', 3), 'RTR')).toMatchObject({ status: true });
       const waiting = await h.mint('RTR', '20', 2);
+      const till = (await b.post(`${API}/brands/RTR/keys`, { label: 'Till' })).body.key as string;
 
       const retired = await b.post(`${API}/brands/RTR/retire`, { version: brand.version });
       expect(retired.body).toMatchObject({ status: true, brand: { retired: true, version: 2 } });
@@ -238,6 +239,10 @@ describe('brands', () => {
         type: null,
       });
       await expect(h.mint('RTR')).rejects.toThrow('no longer takes part');
+      expect(await merchant(h, 'POST', '/merchant/codes', till, { amount: '10', points: 1 })).toMatchObject({
+        status: 403,
+        body: { message: 'This brand no longer takes part in Nuvra. Please choose another brand.' },
+      });
       const rewards = (await h.post(`/api/rewards?token=${token}`, {})).data as {
         brand: string;
         displayText: string;
@@ -469,6 +474,12 @@ describe('banners', () => {
     expect(await carousel()).toEqual([later.picture, ...seeded]);
     expect((await b.post(`${API}/banners/${later.id}/remove`)).status).toBe(200);
     expect(await carousel()).toEqual(seeded);
+    const listed = (await b.get(`${API}/banners`)).body.banners as { id: number; picture: string }[];
+    const first = listed.find((banner) => banner.picture === seeded[0])!;
+    const until = { showsFrom: null, showsUntil: iso(h.now + MINUTE) };
+    expect((await b.post(`${API}/banners/${first.id}`, until)).body).toMatchObject({ banner: { inForce: true } });
+    h.advance(2 * MINUTE);
+    expect(await carousel()).toEqual(seeded.slice(1));
 
     expect(
       await upload(
@@ -484,6 +495,7 @@ describe('banners', () => {
     const trail = await consoleAudit(b);
     expect(trail).toContain('banner added');
     expect(trail).toContain('banner removed');
+    expect(trail).toContain(`#${first.id}: from now until removed → from now until ${until.showsUntil}`);
   });
 });
 
