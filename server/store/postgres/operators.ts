@@ -33,11 +33,11 @@ const addRecovery = statement(
   'operator-add-recovery',
   'INSERT INTO operator_recovery (operator_id, hash) SELECT $1, unnest($2::text[])',
 );
-const useStep = statement(
+const acceptStep = statement(
   'operator-use-step',
   'UPDATE operators SET totp_last_step = $2 WHERE id = $1 AND totp_last_step < $2',
 );
-const useRecovery = statement(
+const spendRecovery = statement(
   'operator-use-recovery',
   `UPDATE operator_recovery SET used_at = $3
    WHERE id = (SELECT id FROM operator_recovery WHERE operator_id = $1 AND hash = $2 AND used_at IS NULL
@@ -150,10 +150,10 @@ export function operators(pool: pg.Pool): OperatorStore {
       });
     },
     async useTotpStep(id, step) {
-      return (await useStep(pool, [id, step])).rowCount === 1;
+      return (await acceptStep(pool, [id, step])).rowCount === 1;
     },
     async useRecoveryCode(id, hash, now) {
-      return (await useRecovery(pool, [id, hash, now])).rowCount === 1;
+      return (await spendRecovery(pool, [id, hash, now])).rowCount === 1;
     },
     async createOperatorSession(input) {
       await createSession(pool, [
