@@ -180,15 +180,24 @@ describe('logos', () => {
       height: 256,
     });
 
+    // A photo straight from a phone: megabytes of detail, well under the cap.
+    const photo = await sharp({
+      create: {
+        width: 1800,
+        height: 1500,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
     const changed = await upload(
       b,
       '/brands/WBP/logo',
       { version: '1' },
-      {
-        bytes: await picture('png'),
-        name: 'new.png',
-        type: 'image/png',
-      },
+      { bytes: photo, name: 'new.jpg', type: 'image/jpeg' },
     );
     expect(changed.body).toMatchObject({ status: true, brand: { version: 2 } });
     const second = (changed.body.brand as { picture: string }).picture;
