@@ -451,6 +451,25 @@ describe('limits per brand', () => {
       message: expect.stringContaining('This reward code has expired.'),
     });
   });
+  test("parallel redemptions at a brand stop exactly at the brand's daily count", async () => {
+    const b = await operator();
+    const brand = await addBrand(b, 'PAR', 'Parallel Pav');
+    await b.post(`${API}/brands/PAR`, {
+      version: brand.version,
+      code: 'PAR',
+      name: 'Parallel Pav',
+      discount: 5,
+      dailyRedemptions: 2,
+      dailyAmount: null,
+      codeMinutes: null,
+    });
+    const token = await h.customer(nextMobile('93000000'));
+    const codes = await Promise.all(Array.from({ length: 6 }, () => h.mint('PAR', '10', 1)));
+    const replies = await Promise.all(codes.map((code) => h.redeem(token, code, 'PAR')));
+    expect(replies.filter((reply) => reply.status === true)).toHaveLength(2);
+    expect(replies.filter((reply) => reply.type === 'OverLimit')).toHaveLength(4);
+    expect(await h.post(`/api/rewards?token=${token}`, {})).toMatchObject({ total_amount: '20', total_points: '2' });
+  });
 });
 
 describe('banners', () => {
