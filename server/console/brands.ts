@@ -12,7 +12,7 @@ import { keyActor } from '../staff/merchant';
 import type { Actor, StaffAccount } from '../staff/store';
 import { staffName } from '../staff/words';
 import type { BannerSchedule, BrandEdit, BrandOutcome, ManagedBanner, ManagedBrand, Operator } from '../store';
-import { dropPicture, keepPicture, PICTURE_BYTES, pictureName, readForm, redraw } from './pictures';
+import { PICTURE_BYTES, pictureName, readForm, redraw, savedWithPicture } from './pictures';
 
 /** What the console's own routes lend these: the signed-in admin, and the operators' audit. */
 export type ConsoleTools = {
@@ -201,20 +201,23 @@ export async function brandRoutes(scope: FastifyInstance, ctx: Context, tools: C
     const logo = await redraw(picture, 'logo');
     if (await ctx.store.brands.managedBrand(code)) deny(409, 'Another brand has this code already.');
     const image = pictureName(code);
-    await keepPicture(dir, image, logo);
-    const added = await ctx.store.brands.addBrand({
-      code,
-      name,
+    const added = await savedWithPicture(
+      dir,
       image,
-      discount: Number(discount),
-      dailyRedemptions: null,
-      dailyAmountPaise: null,
-      codeMinutes: null,
-    });
-    if (!added) {
-      await dropPicture(dir, image);
-      deny(409, 'Another brand has this code already.');
-    }
+      logo,
+      () =>
+        ctx.store.brands.addBrand({
+          code,
+          name,
+          image,
+          discount: Number(discount),
+          dailyRedemptions: null,
+          dailyAmountPaise: null,
+          codeMinutes: null,
+        }),
+      (brand) => brand !== undefined,
+    );
+    if (!added) deny(409, 'Another brand has this code already.');
     await audit(operator, 'brand added', `${code}: ${name}, discount ${discount}, logo ${image}`);
     return { status: true, brand: brandView(added) };
   });
@@ -277,9 +280,13 @@ export async function brandRoutes(scope: FastifyInstance, ctx: Context, tools: C
       if (!picture) deny(400, 'Please choose the new logo: a PNG, JPEG or WebP picture.');
       const logo = await redraw(picture, 'logo');
       const image = pictureName(current.code);
-      await keepPicture(dir, image, logo);
-      const outcome = await ctx.store.brands.editBrand(current.code, at, { ...current, image });
-      if (outcome.outcome !== 'saved') await dropPicture(dir, image);
+      const outcome = await savedWithPicture(
+        dir,
+        image,
+        logo,
+        () => ctx.store.brands.editBrand(current.code, at, { ...current, image }),
+        (result) => result.outcome === 'saved',
+      );
       const { before, after } = saved(outcome);
       await audit(operator, 'brand logo changed', changes(before, after));
       return { status: true, brand: brandView(after) };
@@ -322,8 +329,13 @@ export async function brandRoutes(scope: FastifyInstance, ctx: Context, tools: C
     if (!picture) deny(400, 'Please choose the banner: a PNG, JPEG or WebP picture.');
     const drawn = await redraw(picture, 'banner');
     const image = pictureName('banner');
-    await keepPicture(dir, image, drawn);
-    const added = await ctx.store.brands.addBanner(image, schedule);
+    const added = await savedWithPicture(
+      dir,
+      image,
+      drawn,
+      () => ctx.store.brands.addBanner(image, schedule),
+      () => true,
+    );
     await audit(operator, 'banner added', `#${added.id} ${image}, ${describeSchedule(added)}`);
     return { status: true, banner: bannerView(added, ctx.clock()) };
   });

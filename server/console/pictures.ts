@@ -74,6 +74,28 @@ export async function dropPicture(dir: string, name: string): Promise<void> {
   await fs.promises.rm(path.join(dir, `${name}.png`), { force: true });
 }
 
+/**
+ * Keeps the picture for the length of `save`: when the save is refused (`kept` false) or fails,
+ * the picture goes again, so a refused change leaves nothing behind.
+ */
+export async function savedWithPicture<T>(
+  dir: string,
+  name: string,
+  picture: Buffer,
+  save: () => Promise<T>,
+  kept: (result: T) => boolean,
+): Promise<T> {
+  await keepPicture(dir, name, picture);
+  try {
+    const result = await save();
+    if (!kept(result)) await dropPicture(dir, name);
+    return result;
+  } catch (error) {
+    await dropPicture(dir, name);
+    throw error;
+  }
+}
+
 export type Form = { fields: Record<string, string>; picture: Buffer | undefined };
 
 /** A multipart form of a few short fields and at most one file, `picture`. */
