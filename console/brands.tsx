@@ -28,8 +28,8 @@ export function useList<T>(path: string): { value: T | null; problem: string; re
     let current = true;
     void api.call<T & Record<string, unknown>>('GET', path).then((result) => {
       if (!current) return;
+      setProblem(result.ok ? '' : result.message);
       if (result.ok) setValue(result.value);
-      else setProblem(result.message);
     });
     return () => {
       current = false;
@@ -196,6 +196,16 @@ export function Brands() {
       <Title>
         <span id="brands-title">Brands</span>
       </Title>
+      <button
+        type="button"
+        className="quiet"
+        onClick={() => {
+          setShown('The brands are read again.');
+          void list.reload();
+        }}
+      >
+        Reload the brands
+      </button>
       {list.problem && <Problem message={list.problem} />}
       <ol className="brands">
         {brands.map((brand, at) => (
