@@ -20,6 +20,7 @@ const ON_BOTH_STORES = [
   'staff/merchant',
   'payouts/payouts',
   'console/console',
+  'console/brands',
 ];
 
 // The suites that need PostgreSQL itself (its restarts, its connection table): the PostgreSQL run only.

@@ -29,14 +29,24 @@ export class ConsoleApi {
     return result;
   }
 
-  async call<T = Json>(method: 'GET' | 'POST', path: string, body?: Json, retried = false): Promise<Result<T>> {
+  async call<T = Json>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Json | FormData,
+    retried = false,
+  ): Promise<Result<T>> {
     let response: Response;
+    const form = body instanceof FormData;
     try {
       response = await fetch(`${this.root}${path}`, {
         method,
         credentials: 'same-origin',
-        headers: method === 'POST' ? { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf } : {},
-        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        // A form's browser sets its own multipart type, with the boundary.
+        headers:
+          method === 'POST'
+            ? { ...(form ? {} : { 'Content-Type': 'application/json' }), 'X-CSRF-Token': this.csrf }
+            : {},
+        body: method === 'POST' ? (form ? body : JSON.stringify(body ?? {})) : undefined,
       });
     } catch {
       return {

@@ -2,9 +2,11 @@ import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import type { OperatorView, Stage } from './api';
+import { Banners, Brands } from './brands';
 import { Audit, Operators } from './operators';
 import { Payouts } from './payouts';
 import { Reports } from './reports';
+import { Restaurants } from './restaurants';
 import { Support } from './support';
 import { api, field, Problem, Title, useSubmit } from './widgets';
 
@@ -177,9 +179,9 @@ function TotpSetup({ onDone }: { onDone: () => void }) {
   );
 }
 
-const VIEWS = ['Support', 'Reports', 'Payouts', 'Operators', 'Audit'] as const;
+const VIEWS = ['Support', 'Reports', 'Brands', 'Banners', 'Staff', 'Payouts', 'Operators', 'Audit'] as const;
 type View = (typeof VIEWS)[number];
-const ADMIN_ONLY: View[] = ['Payouts', 'Operators', 'Audit'];
+const ADMIN_ONLY: View[] = ['Brands', 'Banners', 'Staff', 'Payouts', 'Operators', 'Audit'];
 
 function Console({ operator, onSignOut }: { operator: OperatorView; onSignOut: () => void }) {
   const [view, setView] = useState<View>('Support');
@@ -216,6 +218,9 @@ function Console({ operator, onSignOut }: { operator: OperatorView; onSignOut: (
       <main id="main" tabIndex={-1}>
         {view === 'Support' && <Support />}
         {view === 'Reports' && <Reports />}
+        {view === 'Brands' && <Brands />}
+        {view === 'Banners' && <Banners />}
+        {view === 'Staff' && <Restaurants />}
         {view === 'Payouts' && <Payouts />}
         {view === 'Operators' && <Operators self={operator} />}
         {view === 'Audit' && <Audit />}

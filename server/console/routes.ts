@@ -13,6 +13,7 @@ import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '
 import { oneTimePassword } from '../staff/cli';
 import { answerWithEnvelope, deny, PAGE_EXPIRED, throttle } from '../staff/http';
 import type { Operator, OperatorRole, OperatorStage } from '../store';
+import { brandRoutes } from './brands';
 import {
   consoleKey,
   csrfToken,
@@ -609,5 +610,11 @@ export async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<
     await signedIn(request, { role: 'admin' });
     const entries = await ctx.store.operators.operatorAudit(100);
     return { status: true, entries: entries.map((e) => ({ ...e, at: new Date(e.at).toISOString() })) };
+  });
+
+  await brandRoutes(scope, ctx, {
+    admin: async (request) => (await signedIn(request, { role: 'admin' })).operator,
+    audit: (operator, action, detail) => audit(operator, action, detail),
+    operatorName,
   });
 }

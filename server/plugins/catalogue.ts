@@ -18,7 +18,7 @@ export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { c
     // PUBLIC_URL, or else relative to the service (the app completes them with its service
     // root); never the request's Host, which a client could set to any name.
     const origin = ctx.config.publicUrl;
-    const banners = await ctx.store.listBanners();
+    const banners = await ctx.store.listBanners(ctx.clock());
     return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
   });
 

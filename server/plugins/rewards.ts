@@ -2,12 +2,12 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { AllocateBody, EmptyBody, TokenQuery } from '../../contract/customer';
-import { formatRupees } from '../codes';
+import { formatRupees, RETIRED_BRAND } from '../codes';
 import { minutesFrom, refuse } from '../envelope';
 import { networkOf } from '../network';
 import { RewardClock } from '../rewardDates';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
-import type { Redemption, RewardEntries } from '../store';
+import type { CatalogueBrand, Redemption, RewardEntries } from '../store';
 import type { ContractPlugin } from '../typeProvider';
 
 const MINUTE = 60_000;
@@ -70,7 +70,11 @@ async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntri
   yield Buffer.from(totalsJson(paise, points));
 }
 
-function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 'redeemed' }>): never {
+function redemptionRefusal(
+  ctx: Context,
+  result: Exclude<Redemption, { outcome: 'redeemed' }>,
+  brand: CatalogueBrand,
+): never {
   const { config } = ctx;
   if (result.outcome === 'blocked') refuse(blockedMessage(ctx.clock(), result.until), 'block');
   if (result.outcome === 'guarded') {
@@ -78,6 +82,14 @@ function redemptionRefusal(ctx: Context, result: Exclude<Redemption, { outcome: 
     refuse(
       `Too many invalid reward codes were entered ${where}. Please try again in ${minutesFrom(ctx.clock(), result.until)} or ask the staff for help.`,
       'block',
+    );
+  }
+  if (result.outcome === 'over-limit' && result.brand) {
+    refuse(
+      result.limit === 'count'
+        ? `You have reached today's limit of ${brand.dailyRedemptions} rewards at ${brand.name}. Please try again tomorrow.`
+        : `You have reached today's cashback limit of ₹ ${formatRupees(brand.dailyAmountPaise ?? 0)} at ${brand.name}. Please try again tomorrow.`,
+      'OverLimit',
     );
   }
   if (result.outcome === 'over-limit') {
@@ -117,7 +129,9 @@ export const rewardRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx 
     async (request) => {
       const { customer } = await authenticate(ctx, request.query.token, { refusalType: true });
       await limit(ctx, `redeem:${customer.id}`, ctx.config.redemptionsPerMinutePerCustomer, MINUTE);
-      if (!(await ctx.store.findBrand(request.body.brand))) refuse('Please choose one of the brands.');
+      const brand = await ctx.store.findBrand(request.body.brand);
+      if (!brand) refuse('Please choose one of the brands.');
+      if (brand.retired) refuse(RETIRED_BRAND);
       const now = ctx.clock();
       const { config } = ctx;
       const result = await ctx.store.redeem({
@@ -132,12 +146,14 @@ export const rewardRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx 
         dayStart: startOfDay(now),
         dailyRedemptions: config.dailyRedemptions,
         dailyAmountPaise: config.dailyAmountRupees * 100,
+        brandDailyRedemptions: brand.dailyRedemptions,
+        brandDailyAmountPaise: brand.dailyAmountPaise,
         invalidWindowStart: now - config.invalidCodeWindowMinutes * MINUTE,
         invalidBeforeBlock: config.invalidCodesBeforeBlock,
         blockUntil: now + config.blockMinutes * MINUTE,
       });
       ctx.metrics.redemption(result.outcome, result.outcome === 'redeemed' ? result.amountText : undefined);
-      if (result.outcome !== 'redeemed') redemptionRefusal(ctx, result);
+      if (result.outcome !== 'redeemed') redemptionRefusal(ctx, result, brand);
       return { status: true, message: 'Reward allocated', amount: result.amountText, points: String(result.points) };
     },
   );

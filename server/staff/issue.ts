@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 
 import { text } from '../../contract/customer';
 import { checkReward } from '../amount';
+import { codeLifetimeMs, RETIRED_BRAND } from '../codes';
 import type { Context } from '../routeContext';
 import { sixDigits } from '../secrets';
 import { deny } from './http';
@@ -27,6 +28,8 @@ export async function issue(
   const checked = checkReward(input.amount, input.points, ctx.config.dailyAmountRupees);
   if (!checked.ok) deny(400, checked.message);
   const { amount } = checked;
+  const brand = await ctx.store.findBrand(input.brand);
+  if (!brand || brand.retired) deny(403, RETIRED_BRAND);
   const now = ctx.clock();
   return ctx.store.staff.issueCode({
     brand: input.brand,
@@ -34,7 +37,7 @@ export async function issue(
     amountPaise: amount.paise,
     points: input.points,
     now,
-    expiresAt: now + ctx.config.codeTtlMinutes * 60_000,
+    expiresAt: now + codeLifetimeMs(ctx.config, brand),
     nextCode: sixDigits,
     issuer: input.issuer,
   });

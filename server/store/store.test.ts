@@ -33,7 +33,7 @@ describeEachStore('the shared store', (kind) => {
     const seeded = await Promise.all(stores.map((store) => store.seedCatalogue([brand], ['banner'])));
     expect(seeded.sort()).toEqual([false, false, true]);
     expect(await stores[2]!.listBrands()).toEqual([brand]);
-    expect(await stores[0]!.listBanners()).toEqual(['banner']);
+    expect(await stores[0]!.listBanners(Date.now())).toEqual(['banner']);
   });
 
   test('brands another process adds are listed by one that listed the catalogue before', async () => {
@@ -42,7 +42,13 @@ describeEachStore('the shared store', (kind) => {
     expect(await stores[0]!.findBrand('SPR')).toBeUndefined();
     await stores[1]!.seedCatalogue([brand], []);
     expect(await stores[0]!.listBrands()).toEqual([brand]);
-    expect(await stores[0]!.findBrand('SPR')).toEqual(brand);
+    expect(await stores[0]!.findBrand('SPR')).toEqual({
+      ...brand,
+      retired: false,
+      dailyRedemptions: null,
+      dailyAmountPaise: null,
+      codeMinutes: null,
+    });
   });
 
   test('a server secret made by several processes at once is the same for all of them', async () => {

@@ -1,7 +1,10 @@
 import type { CodeStatus } from '../../contract/staff';
 import type { RewardClock } from '../rewardDates';
+import type { BrandAdminStore, CatalogueBrand } from './brandTypes';
 
 export type { CodeStatus };
+
+export type * from './brandTypes';
 
 /**
  * Everything the service keeps, behind one interface made of one part per concern. Each store
@@ -70,6 +73,9 @@ export type RedeemInput = {
   dayStart: number;
   dailyRedemptions: number;
   dailyAmountPaise: number;
+  /** The brand's own daily limits, counted on the customer's rewards at the brand; null when it has none. */
+  brandDailyRedemptions?: number | null;
+  brandDailyAmountPaise?: number | null;
   invalidWindowStart: number;
   invalidBeforeBlock: number;
   blockUntil: number;
@@ -83,7 +89,7 @@ export type Redemption =
       /** Invalid codes counted in the window so far, this one included; none for a used code. */
       invalid?: number;
     }
-  | { outcome: 'over-limit'; limit: 'count' | 'amount' }
+  | { outcome: 'over-limit'; limit: 'count' | 'amount'; brand: boolean }
   | { outcome: 'guarded'; scope: 'device' | 'address'; until: number }
   /** The customer's own block, found under the customer's lock (it may have landed after sign-in). */
   | { outcome: 'blocked'; until: number };
@@ -158,9 +164,12 @@ export interface OtpStore {
 }
 
 export interface CatalogueStore {
+  /** The brands the app offers: every brand not retired, in the console's order. */
   listBrands(): Promise<readonly BrandRow[]>;
-  findBrand(code: string): Promise<BrandRow | undefined>;
-  listBanners(): Promise<string[]>;
+  /** Any brand, retired ones too. */
+  findBrand(code: string): Promise<CatalogueBrand | undefined>;
+  /** The banners in force at `now`, in the console's order. */
+  listBanners(now: number): Promise<string[]>;
   /** Fills an empty catalogue; false when it already holds brands. */
   seedCatalogue(brands: BrandRow[], banners: string[]): Promise<boolean>;
 }
@@ -382,6 +391,8 @@ export interface Store
   poolFigures?(): { pool: string; inUse: number; idle: number; waiting: number }[];
   /** Rejects unless the database answers a trivial query now: what readiness reports. */
   ping(): Promise<void>;
+  /** The console's brands and banners. */
+  readonly brands: BrandAdminStore;
   close(): Promise<void>;
 }
 
@@ -420,7 +431,11 @@ export type Table = (typeof TABLES)[number];
 
 /** A reward code was marked used, but the daily limits refuse it: the whole redemption rolls back. */
 export class OverLimit extends Error {
-  constructor(readonly limit: 'count' | 'amount') {
+  constructor(
+    readonly limit: 'count' | 'amount',
+    /** The brand's own limit rather than the day's limit over every brand. */
+    readonly brand = false,
+  ) {
     super('over limit');
   }
 }

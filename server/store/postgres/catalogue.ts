@@ -1,14 +1,25 @@
 import type pg from 'pg';
 
-import type { BrandRow, CatalogueStore } from '../types';
+import type { BrandRow, CatalogueBrand, CatalogueStore } from '../types';
 import { statement, transaction } from './pool';
 
+// Read on every request, never kept in the process: a console change shows in every process at once.
 const brands = statement<BrandRow>(
   'brands-list',
-  'SELECT code, name, image, discount FROM brands ORDER BY position, code',
+  'SELECT code, name, image, discount FROM brands WHERE retired_at IS NULL ORDER BY position, code',
 );
-const brand = statement<BrandRow>('brand-find', 'SELECT code, name, image, discount FROM brands WHERE code = $1');
-const banners = statement<{ image: string }>('banners-list', 'SELECT image FROM banners ORDER BY position, id');
+const brand = statement<CatalogueBrand>(
+  'brand-find',
+  `SELECT code, name, image, discount, retired_at IS NOT NULL AS retired, daily_redemptions AS "dailyRedemptions",
+     daily_amount_paise AS "dailyAmountPaise", code_minutes AS "codeMinutes"
+   FROM brands WHERE code = $1`,
+);
+const banners = statement<{ image: string }>(
+  'banners-list',
+  `SELECT image FROM banners
+   WHERE (shows_from IS NULL OR shows_from <= $1) AND (shows_until IS NULL OR shows_until > $1)
+   ORDER BY position, id`,
+);
 
 export function catalogue(pool: pg.Pool): CatalogueStore {
   return {
@@ -18,8 +29,8 @@ export function catalogue(pool: pg.Pool): CatalogueStore {
     async findBrand(code) {
       return (await brand(pool, [code])).rows[0];
     },
-    async listBanners() {
-      return (await banners(pool)).rows.map((row) => row.image);
+    async listBanners(now) {
+      return (await banners(pool, [now])).rows.map((row) => row.image);
     },
     async seedCatalogue(rows, images) {
       return transaction(pool, async (client) => {

@@ -1,5 +1,6 @@
 import { postgresStaffStore } from './staff';
 import type { Store } from '../types';
+import { brandAdmin } from './brands';
 import { catalogue } from './catalogue';
 import { counters } from './counters';
 import { customers } from './customers';
@@ -58,6 +59,7 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
     async ping() {
       await pool.query('SELECT 1');
     },
+    brands: brandAdmin(pool),
     async close() {
       if (closed) return;
       closed = true;

@@ -274,4 +274,15 @@ export const MIGRATIONS: readonly string[] = [
     at bigint NOT NULL
   );
   `,
+  // The console manages the catalogue: brands retire, carry their own limits and a version that
+  // refuses a save made from an older copy; banners show between two dates.
+  `
+  ALTER TABLE brands ADD COLUMN version integer NOT NULL DEFAULT 1;
+  ALTER TABLE brands ADD COLUMN retired_at bigint;
+  ALTER TABLE brands ADD COLUMN daily_redemptions integer;
+  ALTER TABLE brands ADD COLUMN daily_amount_paise bigint;
+  ALTER TABLE brands ADD COLUMN code_minutes integer;
+  ALTER TABLE banners ADD COLUMN shows_from bigint;
+  ALTER TABLE banners ADD COLUMN shows_until bigint;
+  `,
 ];

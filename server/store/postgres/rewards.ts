@@ -60,6 +60,12 @@ const markAndReward = statement<{ amount_text: string; points: number; n: number
        + (SELECT COALESCE(SUM(amount_paise), 0) FROM rewards WHERE customer_id = $3 AND created_at >= $5)::bigint AS paise
    FROM marked m`,
 );
+// After the reward row above, in the same transaction, so that row is counted.
+const brandToday = statement<{ n: number; paise: number }>(
+  'redeem-brand-today',
+  `SELECT COUNT(*)::integer AS n, COALESCE(SUM(amount_paise), 0)::bigint AS paise FROM rewards
+   WHERE customer_id = $1 AND created_at >= $2 AND brand = $3`,
+);
 const activeGuards = statement<{ key: string; until: number }>(
   'guess-blocks-active',
   'SELECT key, until FROM guess_blocks WHERE key = ANY($1::text[]) AND until > $2',
@@ -209,6 +215,11 @@ async function redeemIn(client: pg.PoolClient, input: RedeemInput): Promise<Rede
   const row = marked[0]!;
   if (row.n > input.dailyRedemptions) throw new OverLimit('count');
   if (row.paise > input.dailyAmountPaise) throw new OverLimit('amount');
+  if (input.brandDailyRedemptions != null || input.brandDailyAmountPaise != null) {
+    const atBrand = (await brandToday(client, [customerId, input.dayStart, input.brand])).rows[0]!;
+    if (atBrand.n > (input.brandDailyRedemptions ?? Infinity)) throw new OverLimit('count', true);
+    if (atBrand.paise > (input.brandDailyAmountPaise ?? Infinity)) throw new OverLimit('amount', true);
+  }
   return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
 }
 
@@ -233,7 +244,7 @@ export function rewards(pool: pg.Pool): RewardStore {
       try {
         return await transaction(pool, (client) => redeemIn(client, input));
       } catch (error) {
-        if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
+        if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit, brand: error.brand };
         throw error;
       }
     },

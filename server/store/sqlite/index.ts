@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { SqliteStaffStore } from './staff';
 import type { Store } from '../types';
+import { brandAdmin } from './brands';
 import { catalogue } from './catalogue';
 import { counters } from './counters';
 import { customers } from './customers';
@@ -61,11 +62,12 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
   const sms = outbox(db);
   const otp = otpRules(db, sms.queueNow);
   const reward = rewards(db);
+  const shelf = catalogue(db);
   return {
     ...customers(db, otp.issueNow),
     ...sessions(db),
     ...otp.store,
-    ...catalogue(db),
+    ...shelf.store,
     ...reward.store,
     ...secrets(db),
     ...counters(db),
@@ -76,6 +78,7 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     async ping() {
       db.prepare('SELECT 1').get();
     },
+    brands: brandAdmin(db, shelf.changed),
     async close() {
       if (db.open) db.close();
     },

@@ -45,6 +45,10 @@ export function rewards(db: Database.Database): {
   const today = db.prepare(
     'SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards WHERE customer_id = ? AND created_at >= ?',
   );
+  const brandToday = db.prepare(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards
+     WHERE customer_id = ? AND created_at >= ? AND brand = ?`,
+  );
   const recordAttempt = db.prepare(
     'INSERT INTO code_attempts (customer_id, device_id, address, at) VALUES (?, ?, ?, ?)',
   );
@@ -334,6 +338,11 @@ export function rewards(db: Database.Database): {
     const totals = today.get(customerId, input.dayStart) as { n: number; paise: number };
     if (totals.n > input.dailyRedemptions) throw new OverLimit('count');
     if (totals.paise > input.dailyAmountPaise) throw new OverLimit('amount');
+    if (input.brandDailyRedemptions != null || input.brandDailyAmountPaise != null) {
+      const atBrand = brandToday.get(customerId, input.dayStart, row.brand) as { n: number; paise: number };
+      if (atBrand.n > (input.brandDailyRedemptions ?? Infinity)) throw new OverLimit('count', true);
+      if (atBrand.paise > (input.brandDailyAmountPaise ?? Infinity)) throw new OverLimit('amount', true);
+    }
     return { outcome: 'redeemed', amountText: row.amount_text, points: row.points };
   });
 
@@ -342,7 +351,7 @@ export function rewards(db: Database.Database): {
     try {
       return redeem(input);
     } catch (error) {
-      if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit };
+      if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit, brand: error.brand };
       throw error;
     }
   };
