@@ -43,6 +43,7 @@ const projects = [
     preset: 'jest-expo',
     roots: ['<rootDir>/src'],
     setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.setup.app.ts'],
+    setupFilesAfterEnv: ['<rootDir>/jest.after.app.ts'],
     moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     transformIgnorePatterns: [
       'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|undici))',

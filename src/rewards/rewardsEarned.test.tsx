@@ -64,11 +64,14 @@ describe('what the screen shows', () => {
   });
 
   test('before the first reply of the run the totals are empty', async () => {
-    server.on('/api/rewards', { ...rewardsReply('5', '1', []), delayMs: 1000 });
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.on('/api/rewards', { ...rewardsReply('5', '1', []), until: answered });
     await openRewards();
     expect(screen.getByText('₹ ')).toBeOnTheScreen();
     expect(screen.getByText('Total Points ')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen(), { timeout: 3000 });
+    answer();
+    await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen());
   });
 });
 

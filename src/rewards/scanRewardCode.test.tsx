@@ -27,11 +27,10 @@ test.each(['7', '042', '12345'])(
     await submitCode(code);
     await untilStack(['HomePage', 'Congratulations']);
     expect(topParams()).toEqual({ brand: brand1, scandata: code, type: 'otp' });
-    await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(allocations(server)).toHaveLength(1));
     expect(server.last(ALLOCATE).json).toEqual({ brand: 'B1', code, type: 'otp' });
     expect(server.last(ALLOCATE).query).toEqual({ token: 'tok-home' });
   },
-  15000,
 );
 
 test('the sixth digit submits nothing by itself; the entry keeps at most six', async () => {
@@ -42,6 +41,6 @@ test('the sixth digit submits nothing by itself; the entry keeps at most six', a
   await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
   await untilStack(['HomePage', 'Congratulations']);
   expect(topParams()).toMatchObject({ scandata: '123456', type: 'otp' });
-  await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+  await waitFor(() => expect(allocations(server)).toHaveLength(1));
   expect(server.last(ALLOCATE).json).toMatchObject({ code: '123456' });
 });

@@ -13,7 +13,14 @@ export type SeenRequest = {
 };
 
 export type Script =
-  | { status?: number; headers?: Record<string, string>; body: string | Buffer; delayMs?: number }
+  | {
+      status?: number;
+      headers?: Record<string, string>;
+      body: string | Buffer;
+      delayMs?: number;
+      /** Held back until this settles: "answers last" without betting on the machine's speed. */
+      until?: Promise<unknown>;
+    }
   | { close: true }
   | { dripMs: number; body: string }
   /** A 200 reply written piece by piece, a moment apart, so that each arrives on its own. */
@@ -145,6 +152,10 @@ export class ScriptedServer {
       res.writeHead(script.status ?? 200, script.headers ?? {});
       res.end(script.body);
     };
+    if (script.until) {
+      void script.until.then(send, send);
+      return;
+    }
     if (script.delayMs) {
       const timer = setTimeout(send, script.delayMs);
       res.on('close', () => clearTimeout(timer));
