@@ -1,7 +1,7 @@
 import { fetch } from 'undici';
 
 import { hashPassword, hashToken } from '../secrets';
-import type { Harness, Json } from '../testkit';
+import { fromAddress, type Harness, type Json } from '../testkit';
 import { newApiKey } from './cli';
 
 export type Answer = { status: number; body: Json; headers: Headers };
@@ -13,7 +13,11 @@ export class StaffBrowser {
   readonly cookies = new Map<string, string>();
   csrf = '';
 
-  constructor(private readonly harness: Harness) {}
+  /** `from`: the loopback address its requests leave from (127.0.0.1 unless given). */
+  constructor(
+    private readonly harness: Harness,
+    private readonly from?: string,
+  ) {}
 
   async open(): Promise<Answer> {
     const answer = await this.get('/staff/api/session');
@@ -47,6 +51,7 @@ export class StaffBrowser {
       method,
       headers,
       body: method === 'POST' ? JSON.stringify(body) : undefined,
+      ...(this.from ? { dispatcher: fromAddress(this.from) } : {}),
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
@@ -94,6 +99,7 @@ export async function merchant(
   address: string,
   key: string | null,
   body?: unknown,
+  from?: string,
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (key !== null) headers.Authorization = `Bearer ${key}`;
@@ -102,6 +108,7 @@ export async function merchant(
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
+    ...(from ? { dispatcher: fromAddress(from) } : {}),
   });
   expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
   return { status: response.status, body: (await response.json()) as Json, headers: response.headers };
