@@ -35,6 +35,8 @@ test.each(['7', '042', '12345'])(
 
 test('the sixth digit submits nothing by itself; the entry keeps at most six', async () => {
   await openRewardCode(server);
+  // Accepted, so the screen stays however late the case looks.
+  server.on(ALLOCATE, json({ status: true, amount: '50', points: '5' }));
   await fireEvent.changeText(screen.getByLabelText('6-digit code'), '1234567');
   await settle(300);
   expect(currentStack()).toEqual(['HomePage', 'ScanRewardCode']);
