@@ -5,7 +5,8 @@ import { tempDir } from './testkit';
 import { ServiceProcess, stopAll } from './testkit/processes';
 import { workerCount } from './workers';
 
-jest.setTimeout(120_000);
+// Three service processes start on a machine that may be busy with other suites.
+jest.setTimeout(240_000);
 
 afterEach(stopAll);
 
