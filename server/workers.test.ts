@@ -62,6 +62,8 @@ test('WORKERS=3 serves on one port from three processes and replaces one that is
   }, 'three API processes');
   await service.waitFor(/(?:listening on[^\n]*\n(?:.|\n)*){3}/);
   expect(service.output.match(/Nuvra backend listening on/g)).toHaveLength(1);
+  // Printed once the service is up, which a busy machine may show after the listening lines.
+  await service.waitFor(/Sample reward code/);
   expect(service.output.match(/Sample reward code/g)).toHaveLength(1);
 
   const ask = () => service.post('/api/rewards?token=nobody', {});
@@ -76,6 +78,7 @@ test('WORKERS=3 serves on one port from three processes and replaces one that is
   expect(replaced).toEqual(expect.arrayContaining(workers.slice(1)));
   await service.waitFor(/ended \(SIGKILL\); starting another/);
   expect(await ask()).toMatchObject({ status: false });
+  expect(service.output.match(/Sample reward code/g)).toHaveLength(1);
 
   expect(await service.kill('SIGTERM')).toBe(0);
   for (const pid of replaced) expect(() => process.kill(pid, 0)).toThrow();
