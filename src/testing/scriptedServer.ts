@@ -68,6 +68,9 @@ export class ScriptedServer {
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => this.handle(req, res));
+    // Node closes a connection idle for 5 s; a busy machine can leave one idle that long between
+    // two requests, and a POST sent on it as it closes fails. The suite closes them at its end.
+    this.server.keepAliveTimeout = 10 * 60_000;
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
