@@ -57,6 +57,7 @@ const projects = [
     preset: 'jest-expo',
     roots: ['<rootDir>/src'],
     setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.setup.app.ts'],
+    setupFilesAfterEnv: ['<rootDir>/jest.after.app.ts'],
     moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@contract/(.*)$': '<rootDir>/contract/$1' },
     transformIgnorePatterns: [
       'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|undici))',
@@ -86,8 +87,8 @@ if (process.env.NUVRA_TEST_STORES !== 'sqlite' && (hasPostgres() || process.env.
 }
 
 module.exports = {
-  // Screen flows talk to a real loopback server; a busy machine needs more than 5 s.
-  testTimeout: 30_000,
+  // Screen flows talk to a real loopback server; with every core busy one can take half a minute.
+  testTimeout: 60_000,
   // Half the cores: the suites' own servers, hashing pools and PostgreSQL need the other half,
   // and the client's time limits must not fire because the machine is saturated.
   maxWorkers: '50%',

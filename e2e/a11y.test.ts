@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, openBrowser, startStack, type Stack } from './harness';
+import { openApp, openBrowser, registerCustomer, startStack, type Stack } from './harness';
 
 /** Every screen at phone size (and home at desktop size), for the README's gallery. */
 const gallery = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -15,6 +15,13 @@ const DESKTOP = { width: 1280, height: 800 };
 const MOBILE = '9812345670';
 const PASSWORD = 'lotus-pond-31';
 const NEW_PASSWORD = 'neem-shade-64';
+
+/** Customers of the journeys that start signed in, one each, so that no journey needs another. */
+const ALREADY_REGISTERED = {
+  backAndForward: '9812345671',
+  banners: '9812345672',
+  passwordReset: '9812345673',
+};
 
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -89,6 +96,19 @@ async function focused(): Promise<Focused> {
 
 const describe = (where: Focused) => `${where.role} "${where.name}"`;
 
+/**
+ * Each journey starts from a state of its own: a fresh browser profile on the app (the previous
+ * journey's closed), and with `mobile` a customer of its own registered and on home. A journey
+ * that fails leaves nothing the next one needs.
+ */
+async function startJourney(mobile?: string): Promise<void> {
+  await page?.context().close();
+  page = await openApp(browser, stack.url);
+  if (!mobile) return;
+  await registerCustomer(page, stack, { name: 'Kavya Rao', mobile, upi: `${mobile}@okbank`, password: PASSWORD });
+  await arrive('Home', 'Choose a Brand to serve');
+}
+
 /** Presses Tab (or Shift+Tab) until the focus is on `role` named `name`; fails after 40 presses. */
 async function tabTo(role: string, name: string, backwards = false): Promise<void> {
   const seen: string[] = [];
@@ -131,7 +151,7 @@ async function waitForBarsToGo(): Promise<void> {
 }
 
 test('registration, login, a redemption and logout by keyboard alone, every screen audited', async () => {
-  page = await openApp(browser, stack.url);
+  await startJourney();
 
   // Registration: the screen opens with the focus on its heading.
   await arrive('Register', 'Register');
@@ -311,13 +331,8 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
 });
 
 test("the browser's Back and Forward walk the app's own stack; a reload starts at the splash", async () => {
-  await tabTo('textbox', 'Mobile number');
-  await page.keyboard.type(MOBILE);
-  await page.keyboard.press('Tab');
-  await page.keyboard.type(PASSWORD);
-  await tabTo('button', 'Submit');
-  await page.keyboard.press('Enter');
-  await arrive('Home', 'Choose a Brand to serve');
+  await startJourney(ALREADY_REGISTERED.backAndForward);
+  await page.getByLabel('Brands').getByRole('button').first().waitFor();
   await page.getByRole('button', { name: 'Green Bowl', exact: true }).click();
   await arrive('Reward code', 'Enter the Reward code ');
   assert.equal(new URL(page.url()).pathname, '/reward-code');
@@ -364,7 +379,7 @@ async function bannerPosition(): Promise<number> {
 }
 
 test('the banners stand still under the pointer and when reduced motion is asked for', async () => {
-  await arrive('Home', 'Choose a Brand to serve');
+  await startJourney(ALREADY_REGISTERED.banners);
   const band = page.getByRole('region', { name: 'Banners' });
   const still = async (why: string) => {
     const at = await bannerPosition();
@@ -399,20 +414,22 @@ test('the banners stand still under the pointer and when reduced motion is asked
 });
 
 test('the password reset, stage by stage, audited', async () => {
+  const mobile = ALREADY_REGISTERED.passwordReset;
+  await startJourney(mobile);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'LogOut' }).click();
   await arrive('Login', 'Customer Login');
   await page.getByRole('link', { name: 'Forgot password' }).click();
   await arrive('Forgot password', 'Please enter your registered phone number');
   await audit('forgot-password');
-  const previous = stack.lastOtp(MOBILE);
-  await page.getByPlaceholder('Mobile number').filter({ visible: true }).fill(MOBILE);
+  const previous = stack.lastOtp(mobile);
+  await page.getByPlaceholder('Mobile number').filter({ visible: true }).fill(mobile);
   await page.getByRole('button', { name: 'Submit' }).filter({ visible: true }).click();
   await text('Please enter OTP').waitFor();
   await waitForBarsToGo().catch(() => undefined);
   await audit('forgot-password-code');
   await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();
-  await page.keyboard.type(await stack.smsCode(MOBILE, previous));
+  await page.keyboard.type(await stack.smsCode(mobile, previous));
   await expectFocus('button', 'Submit');
   await page.keyboard.press('Enter');
   await page.getByPlaceholder('New Password').filter({ visible: true }).waitFor();

@@ -48,11 +48,65 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The server did not come up; nothing of it is left running. */
+export class StackFailed extends Error {
+  constructor(
+    message: string,
+    /** The server's process group, already ended. */
+    readonly pid: number | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** Every process group still running, ended when the test process ends however it ends. */
+const running = new Set<number>();
+const endAll = () => {
+  for (const pid of running) endGroup(pid, 'SIGKILL');
+  running.clear();
+};
+process.once('exit', endAll);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    endAll();
+    // Then die of the signal as the test process would have without this listener.
+    process.kill(process.pid, signal);
+  });
+}
+
+function endGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Ends the server and everything it started (a web build in progress included), then waits. */
+async function endServer(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const exited = child.exitCode !== null || child.signalCode !== null;
+  const gone = exited ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
+  endGroup(pid, 'SIGTERM');
+  const late = setTimeout(() => endGroup(pid, 'SIGKILL'), 10_000);
+  await gone;
+  clearTimeout(late);
+  // The server has gone; a build it left behind may still be in the group.
+  endGroup(pid, 'SIGKILL');
+  running.delete(pid);
+}
+
+export type StackOptions = {
+  /** How long the server may take to listen, a first web build included. */
+  startupMs?: number;
+};
+
 /**
  * Starts `npm start`'s server on its own port (E2E_PORT, else a free one), database and outbox;
  * `settings` adds to its environment (another SMS transport, say).
  */
-export async function startStack(settings: Record<string, string> = {}): Promise<Stack> {
+export async function startStack(settings: Record<string, string> = {}, options: StackOptions = {}): Promise<Stack> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-e2e-'));
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   // No PUBLIC_URL: the web build talks to whichever origin the browser opened it at.
@@ -68,23 +122,38 @@ export async function startStack(settings: Record<string, string> = {}): Promise
     ...settings,
   };
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  const child: ChildProcess = spawn(tsx, ['server/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own, so that stopping it also stops a web build the server is running.
+  const child: ChildProcess = spawn(tsx, ['server/start.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  if (child.pid !== undefined) running.add(child.pid);
   let output = '';
   child.stdout?.on('data', (chunk) => (output += String(chunk)));
   child.stderr?.on('data', (chunk) => (output += String(chunk)));
   const url = `http://localhost:${port}`;
-  const deadline = Date.now() + 240_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server stopped:\n${output}`);
-    try {
-      // Only once our own child says it listens: another server on the port is not the journeys'.
-      const reply = output.includes(`listening on http://localhost:${port}`) ? await fetch(`${url}/terms.html`) : null;
-      if (reply?.ok) break;
-    } catch {
-      // not listening yet
+  const deadline = Date.now() + (options.startupMs ?? 240_000);
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`The server stopped:\n${output}`);
+      try {
+        // Only once our own child says it listens: another server on the port is not the journeys'.
+        const reply = output.includes(`listening on http://localhost:${port}`)
+          ? await fetch(`${url}/terms.html`)
+          : null;
+        if (reply?.ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`The server did not start in time:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    if (Date.now() > deadline) throw new Error(`The server did not start in time:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  } catch (error) {
+    await endServer(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new StackFailed((error as Error).message, child.pid);
   }
   const lastOtp = (mobile: string): string | undefined => {
     if (!fs.existsSync(env.OUTBOX_PATH)) return undefined;
@@ -122,8 +191,7 @@ export async function startStack(settings: Record<string, string> = {}): Promise
       return code;
     },
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      await endServer(child);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -210,7 +210,10 @@ test("the staff page voids a code from today's list once the waiter confirms, an
 
   // Disabled by the manager while the page is open: the next request returns it to the sign-in form.
   staffCli('disable', '--mobile', WAITER);
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  // The next request is Refresh, or the page's own check of the code on show when a busy
+  // machine lets that come first; either returns the page to the sign-in form.
+  const refresh = page.getByRole('button', { name: 'Refresh' });
+  if (await refresh.isVisible()) await refresh.click({ timeout: 5_000 }).catch(() => undefined);
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   const alert = page.locator('#sign-in-error');
   assert.equal(await alert.innerText(), 'Your session has ended. Please sign in again.');

@@ -145,6 +145,58 @@ test.each(cases)('$name', async ({ settings, run }) => {
   }
 });
 
+/** Registers and verifies a number from `from`, so that it may ask for codes again later. */
+async function verifiedFrom(h: Harness, mobile: string, from: string): Promise<void> {
+  expect(await register(h, mobile, from)).toMatchObject({ status: true });
+  const otp = h.lastOtp(mobile);
+  const reply = await h.post(
+    '/auth/verify-otp',
+    { otp, mobile, name: 'Asha Rao', type: 'customer', deviceId: `device-${mobile}` },
+    { from },
+  );
+  expect(reply).toMatchObject({ status: true });
+}
+
+// Sends to different numbers share no challenge row: only the store's serialisation of sends
+// keeps parallel requests from all counting the same free places under a cap.
+test.each<{ cap: string; settings: Record<string, string>; message: RegExp }>([
+  {
+    cap: 'per address',
+    settings: { SMS_PER_HOUR_PER_ADDRESS: '3' },
+    message: /^Too many codes were requested from this network/,
+  },
+  {
+    cap: 'for the service',
+    settings: { SMS_PER_HOUR: '3' },
+    message: /^The service is sending too many codes right now/,
+  },
+])('8 resends at once to different numbers: exactly 3 pass the cap $cap', async ({ settings, message }) => {
+  const h = await Harness.start(settings);
+  try {
+    const mobiles = Array.from({ length: 8 }, (_, n) => `920000010${n}`);
+    for (const [n, mobile] of mobiles.entries()) {
+      await verifiedFrom(h, mobile, `127.0.0.${10 + n}`);
+      // Three sends an hour for the whole service: the registrations spread over hours.
+      if (n % 3 === 2) h.advance(61 * MINUTE);
+    }
+    // A race is lost only now and then: a few rounds, each in a fresh hour.
+    for (let round = 0; round < 4; round += 1) {
+      h.advance(61 * MINUTE);
+      const sent = h.sms.outbox.length;
+      const replies = await Promise.all(
+        mobiles.map((mobile) => h.post('/auth/request-sms', { mobile }, { from: '127.0.0.2' })),
+      );
+      expect(replies.filter((reply) => reply.status === true)).toHaveLength(3);
+      for (const reply of replies.filter((r) => r.status !== true)) {
+        expect(reply).toEqual({ status: false, message: expect.stringMatching(message) });
+      }
+      expect(h.sms.outbox.length - sent).toBe(3);
+    }
+  } finally {
+    await h.close();
+  }
+});
+
 test('a registration never verified is removed once its code has expired', async () => {
   const h = await Harness.start();
   try {

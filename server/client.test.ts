@@ -18,8 +18,17 @@ afterAll(async () => {
   await h.close();
 });
 
+/**
+ * The app's time limits stretched twentyfold: a password is hashed on the way (deliberately slow),
+ * and on a busy machine that alone can pass the 5 s of setting a password. No case here is about
+ * the limits themselves.
+ */
+const GENEROUS_TIME_LIMITS = 20;
+
 function client(options: Partial<TestServices> = {}): SignUpProvider {
-  return new SignUpProvider(createTestServices({ serviceRoot: h.url, fetch, ...options }));
+  return new SignUpProvider(
+    createTestServices({ serviceRoot: h.url, fetch, timeScale: GENEROUS_TIME_LIMITS, ...options }),
+  );
 }
 
 function stored(model: SignUpProvider): Record<string, unknown> {

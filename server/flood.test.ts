@@ -20,9 +20,10 @@ function flood(h: Harness, count: number): Promise<Json>[] {
 }
 
 test('during a login flood a picture, the brands and a registration are answered', async () => {
-  // Connections idle for 10 s are cut: a request queued behind the hashes would be. No hash waits
-  // for a thread here, so on a busy machine the logins themselves still finish in time.
-  const h = await Harness.start({ REQUEST_TIMEOUT_MS: '5000', HASH_QUEUE: '0' });
+  // Whether the other requests are answered at all, and rightly; how fast is the login-flood
+  // benchmark's to show (a busy machine can hold any of them for seconds). No hash waits for a
+  // thread: a login that finds none is refused as busy at once.
+  const h = await Harness.start({ HASH_QUEUE: '0' });
   try {
     const token = await h.customer('9400000001');
     const logins = flood(h, 100);

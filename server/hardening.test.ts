@@ -160,6 +160,9 @@ describe('replies', () => {
       expect(directives.get('frame-ancestors')).toEqual(["'self'"]);
       expect(directives.get('default-src')).toEqual(["'self'"]);
       expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+      // The QR decoder is WebAssembly: without this the web build's scanner cannot start.
+      expect(directives.get('script-src')).toContain("'wasm-unsafe-eval'");
+      expect(directives.get('script-src')).not.toContain("'unsafe-eval'");
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(policy).not.toContain('upgrade-insecure-requests');
       expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');

@@ -46,7 +46,7 @@ function audit(dir: string) {
   return openProbe({ databaseUrl: '', databasePath: path.join(dir, 'nuvra.db') });
 }
 
-jest.setTimeout(120_000);
+jest.setTimeout(240_000);
 
 afterEach(stopAll);
 

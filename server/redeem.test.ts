@@ -35,18 +35,32 @@ describe('exactly once', () => {
 
   test('two simultaneous redemptions that together pass the daily limit: the refused code stays unused', async () => {
     const token = await h.customer('9200000003');
-    const codes = [await h.mint('SPR', '60', 1), await h.mint('SPR', '60', 1)];
-    const replies = await Promise.all(codes.map((code) => h.redeem(token, code)));
-    const refused = replies.findIndex((reply) => reply.status === false);
-    expect(replies.map((reply) => reply.status).sort()).toEqual([false, true]);
-    expect(replies[refused]).toMatchObject({
-      type: 'OverLimit',
-      message: expect.stringMatching(/cashback limit of ₹ 100/),
-    });
-    expect(await h.post(`/api/rewards?token=${token}`, {})).toMatchObject({ total_amount: '60' });
-
     const someoneElse = await h.customer('9200000004');
-    expect(await h.redeem(someoneElse, codes[refused]!)).toMatchObject({ status: true, amount: '60' });
+    // Both pass the limit together only when the two interleave, which one pair does now and
+    // then: a pair a day for a good many days.
+    for (let day = 1; day <= 20; day += 1) {
+      h.advance(24 * 60 * 60_000);
+      const codes = [await h.mint('SPR', '60', 1), await h.mint('SPR', '60', 1)];
+      const replies = await Promise.all(codes.map((code) => h.redeem(token, code)));
+      const refused = replies.findIndex((reply) => reply.status === false);
+      expect(replies.map((reply) => reply.status).sort()).toEqual([false, true]);
+      expect(replies[refused]).toMatchObject({
+        type: 'OverLimit',
+        message: expect.stringMatching(/cashback limit of ₹ 100/),
+      });
+      expect(await h.post(`/api/rewards?token=${token}`, {})).toMatchObject({ total_amount: String(60 * day) });
+      expect(await h.redeem(someoneElse, codes[refused]!)).toMatchObject({ status: true, amount: '60' });
+    }
+  });
+
+  test('the daily amount limit is reached exactly, and not a rupee past it', async () => {
+    const token = await h.customer('9200000005');
+    h.advance(24 * 60 * 60_000);
+    expect(await h.redeem(token, await h.mint('SPR', '60.50', 1))).toMatchObject({ status: true });
+    expect(await h.redeem(token, await h.mint('SPR', '39.50', 1))).toMatchObject({ status: true });
+    const over = await h.mint('SPR', '1', 1);
+    expect(await h.redeem(token, over)).toMatchObject({ status: false, type: 'OverLimit' });
+    expect(await h.post(`/api/rewards?token=${token}`, {})).toMatchObject({ total_amount: '100' });
   });
 });
 

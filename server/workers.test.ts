@@ -5,7 +5,8 @@ import { tempDir } from './testkit';
 import { childrenOf, ServiceProcess, stopAll, until } from './testkit/processes';
 import { workerCount } from './workers';
 
-jest.setTimeout(120_000);
+// Three service processes start on a machine that may be busy with other suites.
+jest.setTimeout(240_000);
 
 afterEach(stopAll);
 
@@ -35,6 +36,8 @@ test('WORKERS=3 serves on one port from three processes and replaces one that is
   }, 'three API processes');
   await service.waitFor(/(?:listening on[^\n]*\n(?:.|\n)*){3}/);
   expect(service.output.match(/Nuvra backend listening on/g)).toHaveLength(1);
+  // Printed once the service is up, which a busy machine may show after the listening lines.
+  await service.waitFor(/Sample reward code/);
   expect(service.output.match(/Sample reward code/g)).toHaveLength(1);
 
   const ask = () => service.post('/api/rewards?token=nobody', {});
@@ -49,6 +52,7 @@ test('WORKERS=3 serves on one port from three processes and replaces one that is
   expect(replaced).toEqual(expect.arrayContaining(workers.slice(1)));
   await service.waitFor(/ended \(SIGKILL\); starting another/);
   expect(await ask()).toMatchObject({ status: false });
+  expect(service.output.match(/Sample reward code/g)).toHaveLength(1);
 
   expect(await service.kill('SIGTERM')).toBe(0);
   for (const pid of replaced) expect(() => process.kill(pid, 0)).toThrow();

@@ -55,7 +55,7 @@ describe('the application root', () => {
     scriptHome(server);
     server.on('/api/verify-version', json(version));
     await startApp(server, storedCustomer());
-    await waitFor(() => expect(find()).toBeOnTheScreen(), { timeout: 4000 });
+    await waitFor(() => expect(find()).toBeOnTheScreen());
     expect(find()).toHaveStyle({ [key]: '#0A5A7AF6' });
   });
 });

@@ -37,7 +37,8 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-function api(timeLimitMs = 2_000): StaffApi {
+/** The page's own time limit unless given: a busy machine must not turn an answer into a time-out. */
+function api(timeLimitMs?: number): StaffApi {
   return new StaffApi(fetch as unknown as typeof globalThis.fetch, root, timeLimitMs);
 }
 
@@ -49,7 +50,7 @@ function json(response: http.ServerResponse, status: number, value: unknown, hea
 const BROKEN = 'Something went wrong on our side. Please try again.';
 
 describe('every failure becomes one message for the staff member', () => {
-  type Case = { name: string; answer: Handler; status: number; message: string };
+  type Case = { name: string; answer: Handler; status: number; message: string; timeLimitMs?: number };
 
   test.each<Case>([
     {
@@ -95,10 +96,12 @@ describe('every failure becomes one message for the staff member', () => {
       answer: () => undefined,
       status: 0,
       message: 'The service took too long to answer. Please try again.',
+      // Never answered: a short limit only makes the case quicker.
+      timeLimitMs: 300,
     },
-  ])('$name', async ({ answer, status, message }) => {
+  ])('$name', async ({ answer, status, message, timeLimitMs }) => {
     handler = answer;
-    expect(await api(300).today()).toEqual({ ok: false, status, message });
+    expect(await api(timeLimitMs).today()).toEqual({ ok: false, status, message });
   });
 
   test.each<{ header: string; reason: string | undefined }>([

@@ -35,7 +35,7 @@ async function operator(role: 'admin' | 'support' = 'admin'): Promise<StaffBrows
     now: h.now,
   }))!;
   await h.store.operators.setOperatorPassword(added.id, added.passwordHash, false, null, h.now);
-  const b = new StaffBrowser(h, API);
+  const b = new StaffBrowser(h, undefined, API);
   await b.signIn(mobile, PASSWORD);
   const { secret } = (await b.post(`${API}/totp/setup`)).body as { secret: string };
   expect((await b.post(`${API}/totp/enable`, { code: await totpCode(secret, h.now) })).body.stage).toBe('full');

@@ -37,7 +37,7 @@ async function operator(role: 'admin' | 'support', mustChange = false): Promise<
 }
 
 function browser(): StaffBrowser {
-  return new StaffBrowser(h, API);
+  return new StaffBrowser(h, undefined, API);
 }
 
 /** Signs in with the second factor set up on the way; the authenticator secret comes back with the browser. */

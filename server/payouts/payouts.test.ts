@@ -69,6 +69,8 @@ describe('cashback balances and payout batches', () => {
   let ids: number[];
   let now = START;
   const hold = 7 * DAY_MS;
+  // When each customer's block from a guess ends, across the property's runs (they share the store).
+  const blockedUntil = [0, 0, 0, 0];
   const sent: { mobile: string; text: string }[] = [];
   const sms = { send: async (m: { mobile: string; text: string }) => void sent.push(m) };
 
@@ -117,9 +119,12 @@ describe('cashback balances and payout batches', () => {
       fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 14 }), async (commands) => {
         for (const step of commands) {
           if (step.kind === 'redeem') {
-            expect((await redeem(store, ids[step.who]!, step.paise, now)).outcome).toBe('redeemed');
+            // A blocked customer redeems nothing until the block ends.
+            const expected = now < blockedUntil[step.who]! ? 'blocked' : 'redeemed';
+            expect((await redeem(store, ids[step.who]!, step.paise, now)).outcome).toBe(expected);
           } else if (step.kind === 'guess') {
-            await redeem(store, ids[step.who]!, null, now, true);
+            const guessed = await redeem(store, ids[step.who]!, null, now, true);
+            if ('blocked' in guessed && guessed.blocked) blockedUntil[step.who] = now + 3 * DAY_MS;
           } else if (step.kind === 'wait') {
             now += step.hours * 60 * 60_000;
           } else if (step.kind === 'batch') {

@@ -213,6 +213,25 @@ describe('refusals', () => {
     });
   });
 
+  test('wrong keys from one address are limited, with Retry-After; other addresses and right keys go on', async () => {
+    const address = '/merchant/codes/000000';
+    const wrong = (n: number) => `nvk_neverIssuedKeyNumber${String(n).padStart(4, '0')}`;
+    for (let n = 0; n < 20; n += 1) {
+      expect((await merchant(harness, 'GET', address, wrong(n), undefined, '127.0.0.7')).status).toBe(401);
+    }
+    const limited = await merchant(harness, 'GET', address, wrong(20), undefined, '127.0.0.7');
+    expect(limited).toMatchObject({
+      status: 429,
+      body: { status: false, message: 'Too many requests with a wrong key. Please wait 1 minute.' },
+    });
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await merchant(harness, 'GET', address, null, undefined, '127.0.0.7')).status).toBe(429);
+    expect((await merchant(harness, 'GET', address, wrong(21), undefined, '127.0.0.8')).status).toBe(401);
+    expect((await merchant(harness, 'GET', address, spr.key, undefined, '127.0.0.7')).status).toBe(404);
+    harness.advance(MINUTE);
+    expect((await merchant(harness, 'GET', address, wrong(22), undefined, '127.0.0.7')).status).toBe(401);
+  });
+
   test('each key has its own rate limit, with Retry-After', async () => {
     const busy = await apiKey(harness, 'SPR', 'Busy till');
     const address = '/merchant/codes/000000';

@@ -134,6 +134,26 @@ describe('signing in', () => {
     harness.advance(15 * MINUTE);
     expect((await new StaffBrowser(harness).signIn('9876500011', PASSWORD)).status).toBe(200);
   });
+
+  test('sign-in attempts per address are limited across numbers; other addresses go on', async () => {
+    await staffMember(harness, { brand: 'SPR', mobile: '9876500013', password: PASSWORD });
+    // Fifty wrong tries from one device, ten for each of five numbers: none reaches a number's limit.
+    const numbers = ['9876500091', '9876500092', '9876500093', '9876500094', '9876500095'];
+    for (let round = 0; round < 10; round += 1) {
+      const answers = await Promise.all(
+        numbers.map((mobile) => new StaffBrowser(harness, '127.0.0.7').signIn(mobile, 'not-the-password')),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401]);
+    }
+    const refused = await new StaffBrowser(harness, '127.0.0.7').signIn('9876500013', PASSWORD);
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { message: expect.stringMatching(/^Too many sign-in attempts/) },
+    });
+    expect((await new StaffBrowser(harness, '127.0.0.8').signIn('9876500013', PASSWORD)).status).toBe(200);
+    harness.advance(15 * MINUTE);
+    expect((await new StaffBrowser(harness, '127.0.0.7').signIn('9876500013', PASSWORD)).status).toBe(200);
+  });
 });
 
 describe('the first sign-in with a one-time password', () => {

@@ -1,7 +1,7 @@
 import { fetch } from 'undici';
 
 import { hashPassword, hashToken } from '../secrets';
-import type { Harness, Json } from '../testkit';
+import { fromAddress, type Harness, type Json } from '../testkit';
 import { newApiKey } from './cli';
 
 export type Answer = { status: number; body: Json; headers: Headers };
@@ -13,9 +13,11 @@ export class StaffBrowser {
   readonly cookies = new Map<string, string>();
   csrf = '';
 
-  /** `api` is the page's API root: the staff page's, or the console's. */
+  /** `from`: the loopback address its requests leave from (127.0.0.1 unless given). */
   constructor(
     private readonly harness: Harness,
+    private readonly from?: string,
+    /** The page's API root: the staff page's, or the console's. */
     private readonly api = '/staff/api',
   ) {}
 
@@ -56,6 +58,7 @@ export class StaffBrowser {
       method,
       headers,
       body: method === 'POST' ? JSON.stringify(body) : undefined,
+      ...(this.from ? { dispatcher: fromAddress(this.from) } : {}),
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
@@ -106,6 +109,7 @@ export async function merchant(
   address: string,
   key: string | null,
   body?: unknown,
+  from?: string,
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (key !== null) headers.Authorization = `Bearer ${key}`;
@@ -114,6 +118,7 @@ export async function merchant(
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
+    ...(from ? { dispatcher: fromAddress(from) } : {}),
   });
   expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
   return { status: response.status, body: (await response.json()) as Json, headers: response.headers };

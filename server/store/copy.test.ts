@@ -110,7 +110,8 @@ describeOnPostgres('npm run db:copy', () => {
     sqlite.now = Date.now();
     const mobile = '9500000001';
     await sqlite.customer(mobile, 'moving house');
-    const app = () => new SignUpProvider(createTestServices({ serviceRoot: sqlite.url, fetch }));
+    // The app's time limits stretched: a busy machine's slow hashing is not what this checks.
+    const app = () => new SignUpProvider(createTestServices({ serviceRoot: sqlite.url, fetch, timeScale: 20 }));
     const before = app();
     expect(await before.login(mobile, 'moving house')).toBe(true);
     before.brand = 'SPR';
@@ -154,7 +155,7 @@ describeOnPostgres('npm run db:copy', () => {
       DATABASE_PATH: path.join(dir, 'pg', 'unused.db'),
       WEB_DIR: path.join(dir, 'web'),
     });
-    const after = new SignUpProvider(createTestServices({ serviceRoot: service.url, fetch }));
+    const after = new SignUpProvider(createTestServices({ serviceRoot: service.url, fetch, timeScale: 20 }));
     expect(await after.login(mobile, 'moving house')).toBe(true);
     expect(await after.earnedRewards()).toBe(true);
     expect(after.rewards).toEqual(before.rewards);

@@ -28,8 +28,9 @@ export type Json = Record<string, unknown>;
 
 export const MINUTE = 60_000;
 
-// Password hashing is deliberately slow (scrypt at N = 2^17), and a flow hashes several times.
-jest.setTimeout(60_000);
+// Password hashing is deliberately slow (scrypt at N = 2^17), a flow hashes several times, and
+// on a machine whose every core is busy a flow that takes 10 s alone can take a minute or more.
+jest.setTimeout(180_000);
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-server-'));

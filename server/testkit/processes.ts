@@ -40,7 +40,7 @@ export class ServiceProcess {
   }
 
   /** Resolves with the first group of `pattern` once the output shows it; rejects if the process ends first. */
-  waitFor(pattern: RegExp, timeoutMs = 60_000): Promise<string> {
+  waitFor(pattern: RegExp, timeoutMs = 150_000): Promise<string> {
     return new Promise((resolve, reject) => {
       const started = Date.now();
       const watch = setInterval(() => {

@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { shownBar } from '@/testing/accountScreens';
 import { settle, untilStack } from '@/testing/appFlow';
 import { ALLOCATE, allocations, openRewardCode, submitCode, topParams } from '@/testing/redeem';
 import { json, setUpScriptedServer } from '@/testing/scriptedServer';
 
+import { redeemDelay } from './congratulations';
 import { CAMERA_UNAVAILABLE } from './scanRewardCode';
 
 type Answer = { granted: boolean; canAskAgain: boolean; status: string; expires: 'never' };
@@ -46,9 +47,19 @@ jest.mock('expo-camera', () => {
   };
 });
 
-jest.setTimeout(20000);
-
 const server = setUpScriptedServer();
+afterEach(() => jest.useRealTimers());
+
+// The congratulations screen's wait only passes when a case moves the clock on, so a slow
+// machine cannot let the code go out before the case has looked.
+const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+/** Lets the congratulations screen's wait pass, then lets its request reach the server. */
+async function passTheWait() {
+  await act(async () => jest.advanceTimersByTime(redeemDelay));
+  jest.useRealTimers();
+  await waitFor(() => expect(allocations(server)).toHaveLength(1));
+}
 
 beforeEach(() => {
   mockCamera.props = null;
@@ -59,6 +70,7 @@ beforeEach(() => {
 test('a scanned text goes on unchanged as "scan", once', async () => {
   await openRewardCode(server);
   server.on(ALLOCATE, json({ status: true, amount: '50', points: '2' }));
+  fakeClock();
   await fireEvent.press(screen.getByRole('button', { name: 'Click Here to scan the QR code' }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Show a QR code' }));
   await untilStack(['HomePage', 'Congratulations']);
@@ -68,7 +80,8 @@ test('a scanned text goes on unchanged as "scan", once', async () => {
     enableTorch: true,
     autofocus: 'on',
   });
-  await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+  expect(allocations(server)).toHaveLength(0);
+  await passTheWait();
   expect(server.last(ALLOCATE).json).toEqual({ brand: 'B1', code: 'AB 12 345678', type: 'scan' });
   await settle(500);
   expect(allocations(server)).toHaveLength(1);
@@ -76,6 +89,7 @@ test('a scanned text goes on unchanged as "scan", once', async () => {
 
 test('Close returns to the screen, which still takes a typed code', async () => {
   await openRewardCode(server);
+  fakeClock();
   await fireEvent.press(screen.getByRole('button', { name: 'Click Here to scan the QR code' }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Close' }));
   await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
@@ -83,7 +97,8 @@ test('Close returns to the screen, which still takes a typed code', async () => 
   await submitCode('99');
   await untilStack(['HomePage', 'Congratulations']);
   expect(topParams()).toMatchObject({ scandata: '99', type: 'otp' });
-  await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+  await passTheWait();
+  expect(server.last(ALLOCATE).json).toEqual({ brand: 'B1', code: '99', type: 'otp' });
 });
 
 test.each<{ name: string; permission: Answer; answer: Answer }>([
@@ -101,6 +116,7 @@ test.each<{ name: string; permission: Answer; answer: Answer }>([
   mockCamera.permission = permission;
   mockCamera.answer = answer;
   await openRewardCode(server);
+  fakeClock();
   await fireEvent.press(screen.getByRole('button', { name: 'Click Here to scan the QR code' }));
   await waitFor(() => expect(screen.queryByLabelText('QR scanner')).toBeNull());
   expect(mockCamera.props).toBeNull();
@@ -110,5 +126,8 @@ test.each<{ name: string; permission: Answer; answer: Answer }>([
   await submitCode('123');
   await untilStack(['HomePage', 'Congratulations']);
   expect(topParams()).toMatchObject({ scandata: '123', type: 'otp' });
+  // Nothing was scanned: the only request is the typed code's, once the wait is over.
   expect(allocations(server)).toHaveLength(0);
+  await passTheWait();
+  expect(server.last(ALLOCATE).json).toEqual({ brand: 'B1', code: '123', type: 'otp' });
 });

@@ -7,25 +7,35 @@ import { settle, untilStack } from '@/testing/appFlow';
 import { ALLOCATE, allocations, openRewardCode, submitCode } from '@/testing/redeem';
 import { json, type Script, setUpScriptedServer } from '@/testing/scriptedServer';
 
+import { redeemDelay } from './congratulations';
 import { DAMAGED_PROFILE_TEXT } from './damagedProfile';
-
-jest.setTimeout(20000);
 
 const server = setUpScriptedServer();
 afterEach(() => jest.useRealTimers());
 
 const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-/** Reaches the congratulations screen with a typed code, the backend answering `reply`. */
+/**
+ * Reaches the congratulations screen with a typed code, the backend answering `reply`. The clock
+ * is faked from the submit on, so the screen's wait lasts until `passTheWait`, however slow the
+ * machine is.
+ */
 async function redeem(reply: Script) {
   const app = await openRewardCode(server);
   server.on(ALLOCATE, reply);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await submitCode('4321');
   await untilStack(['HomePage', 'Congratulations']);
   return app;
 }
 
-const untilAllocated = () => waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+/** Ends the screen's wait; from here on the clock is real again. */
+async function passTheWait() {
+  await act(async () => jest.advanceTimersByTime(redeemDelay));
+  jest.useRealTimers();
+}
+
+const untilAllocated = () => waitFor(() => expect(allocations(server)).toHaveLength(1));
 
 describe('the wait before the request', () => {
   test('nothing is sent for 3 s, rebuilds start no second request, then exactly one is sent', async () => {
@@ -73,19 +83,21 @@ describe('an accepted code', () => {
     },
   ])('announces $name', async ({ amount, message }) => {
     await redeem(json({ status: true, amount, points: '2' }));
-    await waitFor(() => expect(screen.getByText('Congratulations!')).toBeOnTheScreen(), { timeout: 5000 });
+    await passTheWait();
+    await waitFor(() => expect(screen.getByText('Congratulations!')).toBeOnTheScreen());
     expect(screen.getByText(message, exactly)).toBeOnTheScreen();
     expect(screen.getByLabelText('Brand 1').props.source).toEqual({ uri: `${server.root}/images/brand-1.png` });
   });
 
   test('Done opens a new home above the previous one; back from the result leads home', async () => {
     await redeem(json({ status: true, amount: '50', points: '2' }));
-    await waitFor(() => expect(screen.getByText('Congratulations!')).toBeOnTheScreen(), { timeout: 5000 });
+    await passTheWait();
+    await waitFor(() => expect(screen.getByText('Congratulations!')).toBeOnTheScreen());
     await act(async () => goBack());
     await untilStack(['HomePage']);
 
     await submitAgainFromHome();
-    await waitFor(() => expect(screen.getByText('Congratulations!')).toBeOnTheScreen(), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByText('Congratulations!')).toBeOnTheScreen());
     await fireEvent.press(screen.getByRole('button', { name: 'Done' }));
     await untilStack(['HomePage', 'HomePage']);
   });
@@ -101,7 +113,8 @@ async function submitAgainFromHome() {
 describe('a refused code', () => {
   test('"block": the dialog with the reply message; OK logs out and shows Login above', async () => {
     const app = await redeem(json({ status: false, message: 'You have been blocked', type: 'block' }));
-    await waitFor(() => expect(screen.getByText('You have been blocked')).toBeOnTheScreen(), { timeout: 5000 });
+    await passTheWait();
+    await waitFor(() => expect(screen.getByText('You have been blocked')).toBeOnTheScreen());
     expect(screen.getByText('Notification')).toBeOnTheScreen();
     expect(screen.getByLabelText('Blocked')).toBeOnTheScreen();
     expect(app.model().scanLoading).toBe(false);
@@ -114,7 +127,8 @@ describe('a refused code', () => {
 
   test('"OverLimit": the dialog; OK opens a new home above and keeps the profile', async () => {
     const app = await redeem(json({ status: false, message: 'Daily limit reached', type: 'OverLimit' }));
-    await waitFor(() => expect(screen.getByText('Daily limit reached')).toBeOnTheScreen(), { timeout: 5000 });
+    await passTheWait();
+    await waitFor(() => expect(screen.getByText('Daily limit reached')).toBeOnTheScreen());
     expect(screen.getByLabelText('Over the limit')).toBeOnTheScreen();
     expect(screen.getByText('            OK          ', exactly)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
@@ -134,6 +148,7 @@ describe('a refused code', () => {
     { name: 'a block spelt otherwise', reply: json({ status: false, message: 'x', type: 'Block' }), told: 'x' },
   ])('$name: back to a new home without a dialog, the red bar telling why', async ({ reply, told }) => {
     const app = await redeem(reply);
+    await passTheWait();
     await untilAllocated();
     await untilStack(['HomePage', 'HomePage', 'SnackBar']);
     expect(screen.queryByText('Notification')).toBeNull();
@@ -141,7 +156,7 @@ describe('a refused code', () => {
     expect(app.model().scanLoading).toBe(false);
     expect(app.profileStore.data.has('profiledata')).toBe(true);
     // The bar leaves by itself; the new home stays.
-    await untilStack(['HomePage', 'HomePage'], 6000);
+    await untilStack(['HomePage', 'HomePage']);
   });
 });
 
@@ -150,6 +165,7 @@ test('leaving during the wait still sends the code, and its outcome moves nothin
   await act(async () => goBack());
   await untilStack(['HomePage']);
   const home = navigationRef.getRootState()?.routes[0]?.key;
+  await passTheWait();
   await untilAllocated();
   await settle(300);
   expect(allocations(server)).toHaveLength(1);
@@ -162,7 +178,8 @@ test('a damaged stored profile: removed, customer emptied, Login with the red ba
   // Held nowhere and stored unreadable: the request has to read it and cannot.
   await act(async () => app.model().userEmpty());
   app.profileStore.data.set('profiledata', '{not json');
-  await waitFor(() => expect(screen.getByText(DAMAGED_PROFILE_TEXT)).toBeOnTheScreen(), { timeout: 5000 });
+  await passTheWait();
+  await waitFor(() => expect(screen.getByText(DAMAGED_PROFILE_TEXT)).toBeOnTheScreen());
   await untilStack(['HomePage', 'Login', 'SnackBar']);
   expect(app.profileStore.data.has('profiledata')).toBe(false);
   expect(app.model().customer).toBeNull();

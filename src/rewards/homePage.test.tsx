@@ -55,10 +55,11 @@ describe('the first load', () => {
       const banners = ['http://img.test/b1.jpg', 'http://img.test/b2.jpg'];
       scriptHome(server, banners, 4);
       const slowReply = slow === '/api/fetch-banners' ? { status: true, data: banners } : brandsData(4);
+      let answerSlow = () => {};
       server.on(slow, {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(slowReply),
-        delayMs: 1500,
+        until: new Promise<void>((resolve) => (answerSlow = resolve)),
       });
       await startApp(server, storedCustomer());
       await untilStack(['HomePage']);
@@ -76,13 +77,11 @@ describe('the first load', () => {
         expect(brandCells()).toHaveLength(0);
       }
 
-      await waitFor(
-        () => {
-          expect(brandCells()).toHaveLength(4);
-          expect(bannerSources()).toEqual(banners.map((uri) => ({ uri, scale: 1 })));
-        },
-        { timeout: 4000 },
-      );
+      answerSlow();
+      await waitFor(() => {
+        expect(brandCells()).toHaveLength(4);
+        expect(bannerSources()).toEqual(banners.map((uri) => ({ uri, scale: 1 })));
+      });
     },
   );
 });

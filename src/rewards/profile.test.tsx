@@ -310,11 +310,13 @@ test('Logout removes the stored profile, empties the customer and leaves Login a
 
 test('an edit accepted after Logout does not store the customer again or sign them back in', async () => {
   const app = await openProfile({ paymentType: 'upi', upi: 'asha@okbank' });
-  server.on(EDIT, { ...json({ status: true }), delayMs: 400 });
+  let answer = () => {};
+  server.on(EDIT, { ...json({ status: true }), until: new Promise<void>((resolve) => (answer = resolve)) });
   await save();
   await press('Logout');
   await untilStack(['HomePage', 'Login']);
   await waitFor(() => expect(editRequests()).toHaveLength(1));
+  answer();
   await settle(600);
   expect(app.profileStore.data.has('profiledata')).toBe(false);
   expect(app.model().customer).toBeNull();

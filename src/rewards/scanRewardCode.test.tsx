@@ -35,21 +35,22 @@ test.each(['7', '042', '12345'])(
     await submitCode(code);
     await untilStack(['HomePage', 'Congratulations']);
     expect(topParams()).toEqual({ brand: brand1, scandata: code, type: 'otp' });
-    await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(allocations(server)).toHaveLength(1));
     expect(server.last(ALLOCATE).json).toEqual({ brand: 'B1', code, type: 'otp' });
     expect(server.last(ALLOCATE).query).toEqual({ token: 'tok-home' });
   },
-  15000,
 );
 
 test('the sixth digit submits nothing by itself; the entry keeps at most six', async () => {
   await openRewardCode(server);
+  // Accepted, so the screen stays however late the case looks.
+  server.on(ALLOCATE, json({ status: true, amount: '50', points: '5' }));
   await fireEvent.changeText(screen.getByLabelText('6-digit code'), '1234567');
   await settle(300);
   expect(currentStack()).toEqual(['HomePage', 'ScanRewardCode']);
   await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
   await untilStack(['HomePage', 'Congratulations']);
   expect(topParams()).toMatchObject({ scandata: '123456', type: 'otp' });
-  await waitFor(() => expect(allocations(server)).toHaveLength(1), { timeout: 5000 });
+  await waitFor(() => expect(allocations(server)).toHaveLength(1));
   expect(server.last(ALLOCATE).json).toMatchObject({ code: '123456' });
 });

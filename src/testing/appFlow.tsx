@@ -102,8 +102,8 @@ export async function startApp(server: ScriptedServer, stored: string | null, ov
   };
 }
 
-/** Waits until the stack reads `names`, bottom to top. */
-export async function untilStack(names: RouteName[], timeout = 4000): Promise<void> {
+/** Waits until the stack reads `names`, bottom to top (within the suites' limit unless given). */
+export async function untilStack(names: RouteName[], timeout?: number): Promise<void> {
   await waitFor(() => expect(currentStack()).toEqual(names), { timeout });
 }
 

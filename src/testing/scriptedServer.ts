@@ -13,7 +13,14 @@ export type SeenRequest = {
 };
 
 export type Script =
-  | { status?: number; headers?: Record<string, string>; body: string | Buffer; delayMs?: number }
+  | {
+      status?: number;
+      headers?: Record<string, string>;
+      body: string | Buffer;
+      delayMs?: number;
+      /** Held back until this settles: "answers last" without betting on the machine's speed. */
+      until?: Promise<unknown>;
+    }
   | { close: true }
   | { dripMs: number; body: string }
   /** A 200 reply written piece by piece, a moment apart, so that each arrives on its own. */
@@ -72,6 +79,9 @@ export class ScriptedServer {
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => this.handle(req, res));
+    // Node closes a connection idle for 5 s; a busy machine can leave one idle that long between
+    // two requests, and a POST sent on it as it closes fails. The suite closes them at its end.
+    this.server.keepAliveTimeout = 10 * 60_000;
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -116,7 +126,7 @@ export class ScriptedServer {
   }
 
   private answer(res: ServerResponse, script: Script): void {
-    if ('until' in script) {
+    if ('reply' in script) {
       void script.until.then(() => {
         if (!res.destroyed) this.answer(res, script.reply);
       });
@@ -162,6 +172,10 @@ export class ScriptedServer {
       res.writeHead(script.status ?? 200, script.headers ?? {});
       res.end(script.body);
     };
+    if (script.until) {
+      void script.until.then(send, send);
+      return;
+    }
     if (script.delayMs) {
       const timer = setTimeout(send, script.delayMs);
       res.on('close', () => clearTimeout(timer));

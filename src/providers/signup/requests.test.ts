@@ -15,7 +15,8 @@ let services: TestServices;
 let model: SignUpProvider;
 
 beforeEach(() => {
-  services = createTestServices({ serviceRoot: server.root, fetch, timeScale: 0.01 });
+  // The real time limits: a loaded machine must not turn an answer into a time-out.
+  services = createTestServices({ serviceRoot: server.root, fetch });
   model = new SignUpProvider(services);
 });
 
@@ -210,7 +211,7 @@ const ops: Op[] = [
 const INTERNAL = 'Exception: Internal Server Error';
 const UNREADABLE = /^The server's reply could not be read/;
 
-type Hostile = { name: string; script: (op: Op) => Script | null; text: string | RegExp; fullTimeLimits?: true };
+type Hostile = { name: string; script: (op: Op) => Script | null; text: string | RegExp; shortTimeLimits?: true };
 
 const hostile: Hostile[] = [
   { name: 'HTTP 500 with a valid envelope', script: (op) => json(op.accepted, 500), text: INTERNAL },
@@ -237,17 +238,18 @@ const hostile: Hostile[] = [
       body: `{"status":true,"x":"${'a'.repeat((op.replyCap ?? MAX_REPLY_BYTES) + 1)}"}`,
     }),
     text: "The server's reply was too large to read.",
-    fullTimeLimits: true,
   },
   {
     name: 'a reply slower than the time limit',
     script: (op) => ({ ...json(op.accepted), delayMs: 600 }),
     text: /^The server did not answer within \d+ seconds/,
+    shortTimeLimits: true,
   },
   {
     name: 'a slow drip past the time limit',
     script: () => ({ dripMs: 40, body: '{"status":true,"data":[]}' }),
     text: /^The server did not answer within/,
+    shortTimeLimits: true,
   },
   { name: 'a closed connection', script: () => ({ close: true }), text: /^The server could not be reached/ },
 ];
@@ -260,7 +262,8 @@ const cases = ops.flatMap((op) =>
 describe('every operation against hostile replies', () => {
   test.each(cases)('$label', async ({ op, h }) => {
     const script = h.script(op)!;
-    if (h.fullTimeLimits) model = new SignUpProvider({ ...services, timeScale: 1 });
+    // A hundredth of each limit (30 s without one: 300 ms), still well below the reply's delay.
+    if (h.shortTimeLimits) model = new SignUpProvider({ ...services, timeScale: 0.01 });
     signedIn();
     model.token = 'reset-1';
     server.on(op.path, script);
