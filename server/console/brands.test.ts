@@ -477,7 +477,7 @@ describe('banners', () => {
     let b = await operator();
     const token = await h.customer(nextMobile('93000000'));
     const carousel = async () =>
-      ((await h.get(`/api/fetch-banners?token=${token}`)).data as string[]).map((url) => new URL(url).pathname);
+      ((await h.get(`/api/fetch-banners?token=${token}`)).data as string[]).map((url) => new URL(url, h.url).pathname);
     const seeded = await carousel();
     const iso = (at: number) => new Date(at).toISOString();
     const bytes = await picture('jpeg', 1200, 500);

@@ -1,5 +1,5 @@
 /** The SMS kinds the service sends; each has one template with its DLT template id. */
-export const SMS_KINDS = ['registration-otp', 'reset-otp'] as const;
+export const SMS_KINDS = ['registration-otp', 'reset-otp', 'payout-paid', 'payout-failed'] as const;
 
 export type SmsKind = (typeof SMS_KINDS)[number];
 
@@ -59,7 +59,19 @@ export type SmsSettings = {
 
 const OTP_TEXT = '{code} is your Nuvra verification code. It is valid for {minutes} minutes. Do not share it.';
 
-export const PLACEHOLDERS = ['code', 'minutes'] as const;
+/** Each kind's text unless its setting gives another, and the placeholders that text may use. */
+const DEFAULTS: Record<SmsKind, { text: string; placeholders: readonly string[] }> = {
+  'registration-otp': { text: OTP_TEXT, placeholders: ['code', 'minutes'] },
+  'reset-otp': { text: OTP_TEXT, placeholders: ['code', 'minutes'] },
+  'payout-paid': {
+    text: '₹{amount} cashback from Nuvra sent to {to}. Ref {ref}.',
+    placeholders: ['amount', 'to', 'ref'],
+  },
+  'payout-failed': {
+    text: 'We could not send ₹{amount} cashback from Nuvra to {to}: the {what} was refused. Please correct it in your profile in the Nuvra app.',
+    placeholders: ['amount', 'to', 'what'],
+  },
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -83,11 +95,12 @@ function envName(kind: SmsKind): string {
 
 function template(env: Env, kind: SmsKind): Template {
   const name = envName(kind);
-  const body = text(env, name, OTP_TEXT);
+  const { text: fallback, placeholders } = DEFAULTS[kind];
+  const body = text(env, name, fallback);
   for (const [, placeholder] of body.matchAll(/\{([^}]*)\}/g)) {
-    if (!(PLACEHOLDERS as readonly string[]).includes(placeholder!)) {
+    if (!placeholders.includes(placeholder!)) {
       throw new Error(
-        `The setting ${name} has the placeholder {${placeholder}}; it may use ${PLACEHOLDERS.map((p) => `{${p}}`).join(', ')}.`,
+        `The setting ${name} has the placeholder {${placeholder}}; it may use ${placeholders.map((p) => `{${p}}`).join(', ')}.`,
       );
     }
   }
@@ -157,6 +170,6 @@ export function loadSmsSettings(env: Env = process.env): SmsSettings {
 }
 
 /** The text sent: exactly the kind's template with its placeholders filled in. */
-export function fillTemplate(body: string, values: Record<(typeof PLACEHOLDERS)[number], string>): string {
-  return body.replace(/\{(code|minutes)\}/g, (_match, name: keyof typeof values) => values[name]);
+export function fillTemplate(body: string, values: Record<string, string>): string {
+  return body.replace(/\{([a-z]+)\}/g, (match, name: string) => values[name] ?? match);
 }

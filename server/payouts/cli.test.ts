@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from '../config';
-import { readOutbox } from '../sms';
 import { DAY_MS } from '../store';
 import { openSqliteStore } from '../store/sqlite';
 import { tempDir } from '../testkit';
@@ -62,11 +61,29 @@ test('a week of cashback paid out in four commands', async () => {
   fs.writeFileSync(results, `reference,status,amount,detail\n${reference},paid,200.00,UTR5512\n`);
   expect(await payouts(dir, 'import', '--from', results)).toMatchObject({
     code: 0,
-    output: expect.stringContaining('Imported: 1 paid, 0 failed, 0 already recorded; 1 customers told by SMS.'),
+    output: expect.stringContaining('Imported: 1 paid, 0 failed, 0 already recorded; 1 SMS queued for the customers.'),
   });
-  expect(readOutbox(path.join(dir, 'outbox.jsonl')).map((entry) => entry.text)).toEqual([
-    '₹200 cashback from Nuvra sent to as****@okbank. Ref UTR5512.',
-  ]);
+  // The running service's sender loop sends it; until then it waits in the outbox.
+  const queued = openSqliteStore(path.join(dir, 'nuvra.db'));
+  try {
+    const summary = await queued.smsSummary(Date.now(), 0);
+    expect(summary.counts.queued).toBe(1);
+    const [message] = await queued.claimSms({
+      owner: 'test',
+      now: Date.now(),
+      leaseMs: 1000,
+      limit: 5,
+      perSecond: 0,
+      burst: 1,
+    });
+    expect(message).toMatchObject({
+      kind: 'payout-paid',
+      mobile: '9300000001',
+      text: '₹200 cashback from Nuvra sent to as****@okbank. Ref UTR5512.',
+    });
+  } finally {
+    await queued.close();
+  }
   const report = await payouts(dir, 'report');
   expect(report.output).toContain(
     'Cashback: earned ₹350.50, paid ₹200.00, in payout ₹150.50, payable ₹0.00, on hold ₹0.00.',

@@ -4,7 +4,6 @@ import { parseArgs } from 'node:util';
 
 import { createBatch, exportBatch, holdMs, importResults } from '.';
 import { loadConfig, type Config } from '../config';
-import { ConsoleSender } from '../sms';
 import { describeLocation, openStore, type Store } from '../store';
 import { rupees } from '../store/payoutRules';
 
@@ -67,7 +66,12 @@ async function exportCsv(store: Store, options: Options): Promise<void> {
 async function importCsv(store: Store, config: Config, options: Options): Promise<void> {
   if (!options.from) throw new Error(`--from needs the results file.\n${USAGE}`);
   const bytes = fs.readFileSync(options.from);
-  const report = await importResults(store, new ConsoleSender(config.outboxPath), bytes, Date.now());
+  const report = await importResults(store, config, bytes, Date.now());
+  if (!report.ok && 'outboxFull' in report) {
+    console.error('Nothing was imported: the SMS outbox is full (npm run outbox). Please import the file again later.');
+    process.exitCode = 1;
+    return;
+  }
   if (!report.ok) {
     console.error(`Nothing was imported: ${report.refused.length} rows refused.`);
     for (const { row, reason } of [...report.refused].sort((a, b) => a.row - b.row)) {
@@ -77,7 +81,7 @@ async function importCsv(store: Store, config: Config, options: Options): Promis
     return;
   }
   console.log(
-    `Imported: ${report.paid} paid, ${report.failed} failed, ${report.unchanged} already recorded; ${report.told} customers told by SMS.`,
+    `Imported: ${report.paid} paid, ${report.failed} failed, ${report.unchanged} already recorded; ${report.told} SMS queued for the customers.`,
   );
 }
 

@@ -1,11 +1,13 @@
+import type { SmsKind } from '../outbox/settings';
 import type { PayoutLine } from '../store/types';
 
 /** What the customer is told when a payout line is settled. */
 
+/** Rupees as an SMS says them: "125" or "125.50" (the template puts the ₹ before it). */
 function amount(paise: number): string {
   const whole = Math.floor(paise / 100);
   const rest = paise % 100;
-  return rest === 0 ? `₹${whole}` : `₹${whole}.${String(rest).padStart(2, '0')}`;
+  return rest === 0 ? String(whole) : `${whole}.${String(rest).padStart(2, '0')}`;
 }
 
 /** Enough for the customer to recognise, not enough to be of use to anyone reading over a shoulder. */
@@ -24,21 +26,15 @@ export function isBadAddress(reason: string): boolean {
   return BAD_ADDRESS.test(reason);
 }
 
-/** The SMS for a line that has just been settled, or null when there is nothing to tell. */
-export function settledNotice(line: PayoutLine): { mobile: string; text: string } | null {
-  const where = maskedAddress(line);
+/** The SMS for a line that has just been settled: its template and the values it is filled with. */
+export function settledNotice(line: PayoutLine): { kind: SmsKind; values: Record<string, string> } | null {
+  const to = maskedAddress(line);
   if (line.state === 'paid') {
-    return {
-      mobile: line.mobile,
-      text: `${amount(line.amountPaise)} cashback from Nuvra sent to ${where}. Ref ${line.bankRef}.`,
-    };
+    return { kind: 'payout-paid', values: { amount: amount(line.amountPaise), to, ref: line.bankRef ?? '' } };
   }
   if (line.state === 'failed' && isBadAddress(line.failure ?? '')) {
     const what = line.method === 'upi' ? 'UPI id' : 'Paytm account';
-    return {
-      mobile: line.mobile,
-      text: `We could not send ${amount(line.amountPaise)} cashback from Nuvra to ${where}: the ${what} was refused. Please correct it in your profile in the Nuvra app.`,
-    };
+    return { kind: 'payout-failed', values: { amount: amount(line.amountPaise), to, what } };
   }
   return null;
 }

@@ -71,8 +71,6 @@ describe('cashback balances and payout batches', () => {
   const hold = 7 * DAY_MS;
   // When each customer's block from a guess ends, across the property's runs (they share the store).
   const blockedUntil = [0, 0, 0, 0];
-  const sent: { mobile: string; text: string }[] = [];
-  const sms = { send: async (m: { mobile: string; text: string }) => void sent.push(m) };
 
   beforeAll(async () => {
     dir = tempDir();
@@ -159,7 +157,7 @@ describe('cashback balances and payout batches', () => {
                 );
             });
             const before = await store.payouts.balances(now, hold);
-            const first = await importResults(store, sms, resultsFile(rows), now);
+            const first = await importResults(store, config, resultsFile(rows), now);
             const settledBefore = lines.some(
               (line, at) => line.state !== 'pending' && step.outcomes[at] && step.outcomes[at] !== 'skip',
             );
@@ -168,7 +166,7 @@ describe('cashback balances and payout batches', () => {
               expect(step.wrongAmount || settledBefore).toBe(true);
               expect(await store.payouts.balances(now, hold)).toEqual(before);
             } else {
-              const again = await importResults(store, sms, resultsFile(rows), now);
+              const again = await importResults(store, config, resultsFile(rows), now);
               expect(again).toMatchObject({ ok: true, paid: 0, failed: 0, told: 0 });
             }
           } else {
@@ -226,7 +224,7 @@ describe('results files that are refused', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const silent = { send: async () => undefined };
+  const config = settings();
 
   type Case = { name: string; file: (refs: string[]) => Buffer; refused: { row: number; reason: RegExp }[] };
   test.each<Case>([
@@ -284,9 +282,11 @@ describe('results files that are refused', () => {
     },
   ])('$name: nothing is applied', async ({ file, refused }) => {
     const before = await store.payouts.balances(now, 7 * DAY_MS);
-    const report = await importResults(store, silent, file(lines.map((line) => line.reference)), now);
+    const queued = (await store.smsSummary(now, 0)).counts.queued;
+    const report = await importResults(store, config, file(lines.map((line) => line.reference)), now);
     expect(report.ok).toBe(false);
-    if (report.ok) return;
+    if (report.ok || !('refused' in report)) throw new Error('the file was not refused row by row');
+    expect((await store.smsSummary(now, 0)).counts.queued).toBe(queued);
     expect(report.refused).toHaveLength(refused.length);
     refused.forEach(({ row, reason }, at) => {
       expect(report.refused[at]!.row).toBe(row);
@@ -301,12 +301,12 @@ describe('results files that are refused', () => {
 
   test('a line settled one way is not settled the other way by a later file', async () => {
     const [upi] = lines;
-    expect(await importResults(store, silent, resultsFile([`${upi!.reference},paid,125.50,UTR9`]), now)).toMatchObject({
+    expect(await importResults(store, config, resultsFile([`${upi!.reference},paid,125.50,UTR9`]), now)).toMatchObject({
       ok: true,
       paid: 1,
     });
     for (const row of [`${upi!.reference},failed,125.50,Invalid VPA`, `${upi!.reference},paid,125.50,UTR10`]) {
-      const report = await importResults(store, silent, resultsFile([row]), now);
+      const report = await importResults(store, config, resultsFile([row]), now);
       expect(report).toMatchObject({
         ok: false,
         refused: [{ row: 2, reason: expect.stringMatching(/already recorded as paid/) }],
@@ -398,20 +398,22 @@ describe('a week of cashback paid out, from the app to the SMS', () => {
       /^(NV\d+),/m.exec(upiFile.csv.split('\r\n')[1]!)![1]!,
     ];
     const results = resultsFile([`${paytmRef},paid,125.50,UTR778812`, `${upiRef},failed,150.00,Invalid VPA`]);
-    expect(await importResults(h.store, h.sms, results, h.now)).toEqual({
+    expect(await importResults(h.store, h.config, results, h.now)).toEqual({
       ok: true,
       paid: 1,
       failed: 1,
       unchanged: 0,
       told: 2,
     });
-    expect(await importResults(h.store, h.sms, results, h.now)).toEqual({
+    expect(await importResults(h.store, h.config, results, h.now)).toEqual({
       ok: true,
       paid: 0,
       failed: 0,
       unchanged: 2,
       told: 0,
     });
+    // Queued with the settlement; the service's sender loop sends them.
+    await h.app!.nuvra.outbox.drain();
 
     const texts = h.sms.outbox.filter((entry) => !entry.code).map((entry) => [entry.mobile, entry.text]);
     expect(texts).toEqual([

@@ -504,7 +504,10 @@ export type PayoutResult = {
 };
 
 export type ResultsOutcome =
-  { ok: true; changed: PayoutLine[]; unchanged: number } | { ok: false; refused: { row: number; reason: string }[] };
+  | { ok: true; changed: PayoutLine[]; unchanged: number }
+  | { ok: false; refused: { row: number; reason: string }[] }
+  /** The SMS outbox is full: nothing was applied, so the file can be imported again later. */
+  | { ok: false; outboxFull: true };
 
 export type Liability = { brand: string; brandName: string; earned: number; paid: number; owed: number };
 
@@ -524,9 +527,14 @@ export interface PayoutStore {
   /**
    * Applies a results file as a whole: every row is checked against its line, and either all
    * are applied in one transaction or, when any row is refused, none. A row repeating what is
-   * recorded already changes nothing.
+   * recorded already changes nothing. The SMS `notice` makes for a settled line is queued in the
+   * same transaction.
    */
-  applyResults(results: PayoutResult[], now: number): Promise<ResultsOutcome>;
+  applyResults(
+    results: PayoutResult[],
+    now: number,
+    notice?: (line: PayoutLine) => SmsInput | null,
+  ): Promise<ResultsOutcome>;
   /** Earned minus paid, per brand. */
   liabilities(): Promise<Liability[]>;
 }

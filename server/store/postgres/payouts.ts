@@ -11,6 +11,7 @@ import {
 } from '../payoutRules';
 import type { Row } from '../rows';
 import type { PayoutLine, PayoutStore } from '../types';
+import { queueIn } from './outbox';
 import { statement, transaction } from './pool';
 
 /** Any fixed number: batch creations take turns, so each sees the lines the one before it made. */
@@ -149,22 +150,31 @@ export function payouts(pool: pg.Pool): PayoutStore {
       if (exists.rows.length === 0) return undefined;
       return (await linesOf(pool, [batchId])).rows.map((row) => lineFrom(row as Row));
     },
-    async applyResults(results, now) {
+    async applyResults(results, now, notice) {
+      const outboxFull = new Error('outbox full');
       return transaction(pool, async (client) => {
         const { rows } = await linesByReference(client, [[...new Set(results.map((r) => r.reference))]]);
         const lines = new Map<string, PayoutLine>(rows.map((row) => [row.reference as string, lineFrom(row as Row)]));
         const checked = checkResults(results, lines);
-        if (checked.refused.length === 0) {
-          for (const { line, result } of checked.apply) {
-            if (result.status === 'paid') {
-              await markPaid(client, [line.id, result.detail, now]);
-            } else {
-              await markFailed(client, [line.id, result.detail || 'failed', now]);
-              await release(client, [line.id, now]);
-            }
+        const outcome = outcomeOf(checked, now);
+        if (!outcome.ok) return outcome;
+        for (const { line, result } of checked.apply) {
+          if (result.status === 'paid') {
+            await markPaid(client, [line.id, result.detail, now]);
+          } else {
+            await markFailed(client, [line.id, result.detail || 'failed', now]);
+            await release(client, [line.id, now]);
           }
         }
-        return outcomeOf(checked, now);
+        for (const line of outcome.changed) {
+          const sms = notice?.(line);
+          // Thrown so that the transaction rolls back: every settlement waits for the outbox.
+          if (sms && (await queueIn(client, sms)) === null) throw outboxFull;
+        }
+        return outcome;
+      }).catch((error: unknown) => {
+        if (error === outboxFull) return { ok: false as const, outboxFull: true as const };
+        throw error;
       });
     },
     async liabilities() {

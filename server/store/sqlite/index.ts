@@ -73,7 +73,7 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     ...counters(db),
     ...sms.store,
     staff: new SqliteStaffStore(db, reward.mintRow),
-    payouts: payouts(db),
+    payouts: payouts(db, sms.queueNow),
     operators: operators(db),
     async ping() {
       db.prepare('SELECT 1').get();

@@ -10,16 +10,22 @@ import {
   outcomeOf,
 } from '../payoutRules';
 import type { Row } from '../rows';
-import type { BatchInput, PayoutLine, PayoutResult, PayoutStore } from '../types';
+import type { BatchInput, PayoutLine, PayoutResult, PayoutStore, SmsInput } from '../types';
 
 // A reward counts as payable once its hold has passed and while its customer is not blocked.
 const RELEASED = `r.created_at <= @cutoff AND (c.blocked_until IS NULL OR c.blocked_until <= @now)`;
+
+type Notice = (line: PayoutLine) => SmsInput | null;
+
+/** Rolls the import back: a settled line's SMS could not be queued. */
+class OutboxFull extends Error {}
 
 const LINE_SELECT = `
   SELECT l.*, c.mobile, (SELECT COUNT(*) FROM payout_items i WHERE i.line_id = l.id) AS rewards
   FROM payout_lines l JOIN customers c ON c.id = l.customer_id`;
 
-export function payouts(db: Database.Database): PayoutStore {
+/** `queueSms` queues a message inside the caller's transaction; null when the outbox is full. */
+export function payouts(db: Database.Database, queueSms: (input: SmsInput) => number | null): PayoutStore {
   const balances = db.prepare(
     `SELECT c.id AS customer_id,
        COALESCE(SUM(r.amount_paise), 0) AS earned,
@@ -113,24 +119,28 @@ export function payouts(db: Database.Database): PayoutStore {
     return batchFrom(batchList.get({ batch }) as Row);
   });
 
-  const applyResults = db.transaction((results: PayoutResult[], now: number) => {
+  const applyResults = db.transaction((results: PayoutResult[], now: number, notice?: Notice) => {
     const lines = new Map<string, PayoutLine>();
     for (const { reference } of results) {
       const row = lineByReference.get(reference) as Row | undefined;
       if (row) lines.set(reference, lineFrom(row));
     }
     const checked = checkResults(results, lines);
-    if (checked.refused.length === 0) {
-      for (const { line, result } of checked.apply) {
-        if (result.status === 'paid') {
-          markPaid.run(result.detail, now, line.id);
-        } else {
-          markFailed.run(result.detail || 'failed', now, line.id);
-          release.run(now, line.id);
-        }
+    const outcome = outcomeOf(checked, now);
+    if (!outcome.ok) return outcome;
+    for (const { line, result } of checked.apply) {
+      if (result.status === 'paid') {
+        markPaid.run(result.detail, now, line.id);
+      } else {
+        markFailed.run(result.detail || 'failed', now, line.id);
+        release.run(now, line.id);
       }
     }
-    return outcomeOf(checked, now);
+    for (const line of outcome.changed) {
+      const sms = notice?.(line);
+      if (sms && queueSms(sms) === null) throw new OutboxFull();
+    }
+    return outcome;
   });
 
   return {
@@ -148,8 +158,13 @@ export function payouts(db: Database.Database): PayoutStore {
       if (!batchExists.get(batchId)) return undefined;
       return (linesOf.all(batchId) as Row[]).map(lineFrom);
     },
-    async applyResults(results, now) {
-      return applyResults.immediate(results, now);
+    async applyResults(results, now, notice) {
+      try {
+        return applyResults.immediate(results, now, notice);
+      } catch (error) {
+        if (error instanceof OutboxFull) return { ok: false, outboxFull: true } as const;
+        throw error;
+      }
     },
     async liabilities() {
       return (liabilities.all() as Row[]).map(liabilityFrom);
