@@ -299,6 +299,32 @@ describe('results files that are refused', () => {
     ]);
   });
 
+  test('with the SMS outbox full nothing is settled, and the same file goes in once there is room', async () => {
+    const full = { ...config, sms: { ...config.sms, queueLimit: 1 } };
+    const waiting = await store.queueSms({
+      kind: 'notice',
+      mobile: '9100000009',
+      text: 'waiting',
+      code: null,
+      templateId: '',
+      priority: 5,
+      now,
+      notAfter: now + DAY_MS,
+      firstTryUntil: now,
+      queueLimit: 10,
+    });
+    expect(waiting).not.toBeNull();
+    const file = resultsFile([`${lines[1]!.reference},paid,300.00,UTR42`]);
+    expect(await importResults(store, full, file, now)).toEqual({ ok: false, outboxFull: true });
+    expect((await store.payouts.batchLines(lines[0]!.batchId))!.map((line) => line.state)).toEqual([
+      'pending',
+      'pending',
+    ]);
+    expect((await store.smsSummary(now, 0)).counts.queued).toBe(1);
+    expect(await importResults(store, config, file, now)).toMatchObject({ ok: true, paid: 1, told: 1 });
+    expect((await store.smsSummary(now, 0)).counts.queued).toBe(2);
+  });
+
   test('a line settled one way is not settled the other way by a later file', async () => {
     const [upi] = lines;
     expect(await importResults(store, config, resultsFile([`${upi!.reference},paid,125.50,UTR9`]), now)).toMatchObject({
