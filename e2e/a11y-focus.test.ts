@@ -175,11 +175,12 @@ async function ringAround(
   };
   clip.width = Math.min(view.width, Math.ceil(box.x + box.width) + margin) - clip.x;
   clip.height = Math.min(view.height, Math.ceil(box.y + box.height) + margin) - clip.y;
+  // The ring is drawn in the frame after the focus moves; the capture waits for a new frame.
   await blur();
-  await page.waitForTimeout(100);
+  await nextFrames(page);
   const before = await pixels(page, clip);
   await focus();
-  await page.waitForTimeout(100);
+  await nextFrames(page);
   const afterwards = await pixels(page, clip);
   const left = Math.round(box.x) - clip.x;
   const top = Math.round(box.y) - clip.y;
@@ -225,6 +226,26 @@ async function prepare(page: Page): Promise<Page> {
   return page;
 }
 
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+/**
+ * The element's box once it holds still for two frames: a resize re-renders the page, and a
+ * box read in between may belong to a view that is about to be replaced.
+ */
+async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const deadline = Date.now() + 15_000;
+  let last: Awaited<ReturnType<Locator['boundingBox']>> = null;
+  for (;;) {
+    const now = await locator.boundingBox({ timeout: 15_000 }).catch(() => null);
+    if (now && last && (['x', 'y', 'width', 'height'] as const).every((side) => now[side] === last?.[side])) return now;
+    assert.ok(Date.now() < deadline, 'the element is laid out and holds still');
+    last = now;
+    await nextFrames(locator.page());
+  }
+}
+
 async function arrive(page: Page, title: string): Promise<void> {
   await page.waitForFunction((wanted) => document.title === wanted, `${title} - Nuvra`, { timeout: 15_000 });
   await page.waitForFunction(() => document.activeElement?.closest('main:not([inert])') != null, null, {
@@ -246,8 +267,7 @@ test('Tab through the home grid: every brand, the banner scroller and the strip 
       const cell = cells.nth(at);
       const name = (await cell.getAttribute('aria-label')) ?? '';
       await tabUntil(page, name, 10);
-      const box = await cell.boundingBox();
-      assert.ok(box);
+      const box = await settledBox(cell);
       const ring = await ringAround(
         page,
         box,
@@ -264,8 +284,7 @@ test('Tab through the home grid: every brand, the banner scroller and the strip 
   const scroller = page.getByRole('group', { name: 'Banner pictures, scroll with the arrow keys' });
   await scroller.waitFor();
   const band = page.getByRole('region', { name: 'Banners' });
-  const bandBox = await band.boundingBox();
-  assert.ok(bandBox);
+  const bandBox = await settledBox(band);
   await page.keyboard.press('Shift');
   const ring = await ringAround(
     page,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, openBrowser, registerCustomer, startStack, type Stack } from './harness';
+import { openApp, openBrowser, registerCustomer, startStack, stillScreen, type Stack } from './harness';
 
 /** Every screen at phone size (and home at desktop size), for the README's gallery. */
 const gallery = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -68,16 +68,16 @@ async function runAxe(where: string): Promise<void> {
  * goes back to phone size afterwards, so the journey goes on as on a phone.
  */
 async function audit(name: string, options: { desktopShot?: boolean } = {}): Promise<void> {
-  // Let the screen settle (the bar's slide, the carousel's first picture).
-  await page.waitForTimeout(300);
+  // Each size audited once it is drawn and still (the bar's slide, the carousel's first picture).
+  await stillScreen(page);
   await runAxe(`${name} at 390x844`);
   await page.screenshot({ path: path.join(gallery, `${name}.png`) });
   await page.setViewportSize(DESKTOP);
-  await page.waitForTimeout(300);
+  await stillScreen(page);
   await runAxe(`${name} at 1280x800`);
   if (options.desktopShot) await page.screenshot({ path: path.join(gallery, `${name}-desktop.png`) });
   await page.setViewportSize(PHONE);
-  await page.waitForTimeout(200);
+  await stillScreen(page);
 }
 
 type Focused = { role: string; name: string; tag: string; checked: string | null };
@@ -121,9 +121,16 @@ async function tabTo(role: string, name: string, backwards = false): Promise<voi
   throw new Error(`Tab never reached ${role} "${name}"; it went through ${seen.join(', ')}`);
 }
 
+/** The focus comes to rest on the named control (a menu that opens moves it a frame or two later). */
 async function expectFocus(role: string, name: string): Promise<void> {
-  const now = await focused();
-  assert.equal(describe(now), `${role} "${name.trim()}"`);
+  const wanted = `${role} "${name.trim()}"`;
+  const deadline = Date.now() + 5_000;
+  let now = describe(await focused());
+  while (now !== wanted && Date.now() < deadline) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    now = describe(await focused());
+  }
+  assert.equal(now, wanted);
 }
 
 const text = (words: string) => page.getByText(words, { exact: true }).filter({ visible: true });
@@ -218,7 +225,6 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
   await page.keyboard.press('Enter');
   await expectTitle('Terms and conditions - Nuvra');
   await page.getByRole('button', { name: 'Previous page' }).filter({ visible: true }).waitFor();
-  await page.waitForTimeout(500);
   await audit('terms');
   await page.goBack();
   await arrive('Set Password', 'Set Password');
@@ -238,7 +244,6 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
   assert.equal(await page.getByRole('button', { name: 'Menu' }).getAttribute('aria-expanded'), 'false');
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Menu' }).waitFor();
-  await page.waitForTimeout(100);
   await expectFocus('menuitem', 'Profile');
   await page.keyboard.press('ArrowDown');
   await expectFocus('menuitem', 'LogOut');
@@ -248,11 +253,10 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
   // Escape closes it and gives the focus back to its button.
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: 'Menu' }).waitFor({ state: 'detached' });
-  await page.waitForTimeout(100);
   await expectFocus('button', 'Menu');
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Menu' }).waitFor();
-  await page.waitForTimeout(100);
+  await expectFocus('menuitem', 'Profile');
   await page.keyboard.press('ArrowUp');
   await expectFocus('menuitem', 'LogOut');
   await page.keyboard.press('Enter');
@@ -319,7 +323,6 @@ test('registration, login, a redemption and logout by keyboard alone, every scre
   await tabTo('button', 'Menu', true);
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Menu' }).waitFor();
-  await page.waitForTimeout(100);
   await expectFocus('menuitem', 'Profile');
   await page.keyboard.press('Enter');
   await arrive('Profile', 'Receive Rewards Using  ');

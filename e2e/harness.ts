@@ -226,6 +226,22 @@ export async function openApp(browser: Browser, url: string, viewport = { width:
 
 export const artifacts = path.join(ROOT, 'e2e', 'artifacts');
 
+/**
+ * Waits until the page draws the same picture twice running: its fonts and pictures in, its
+ * slides and transitions done. Two captures, not a timer, so a busy machine only makes it slower.
+ */
+export async function stillScreen(page: Page, timeout = 20_000): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const deadline = Date.now() + timeout;
+  let last = await page.screenshot();
+  for (;;) {
+    const now = await page.screenshot();
+    if (now.equals(last)) return;
+    if (Date.now() > deadline) throw new Error(`the page at ${page.url()} never held still`);
+    last = now;
+  }
+}
+
 /** What the customer sees: screens beneath the top one stay in the page, hidden. */
 export function visible(page: Page) {
   return {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { artifacts, openApp, openBrowser, startStack, type Stack } from './harness';
+import { artifacts, openApp, openBrowser, startStack, stillScreen, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -78,29 +78,70 @@ test('a newcomer registers, confirms the number, chooses UPI, sets a password an
   const brands = page.getByLabel('Brands').getByRole('button');
   await brands.first().waitFor();
   assert.ok((await brands.count()) >= 3, 'the seeded brands are shown');
-  await page.waitForTimeout(500);
+  await stillScreen(page);
   await shot('home');
 });
 
+type BarTimes = { shown?: number; left?: number; gone?: number };
+
+/**
+ * Notes, by the page's own clock, when the next "Nuvra" bar is put in and taken out and when the
+ * pointer leaves it: the bar's seconds are then measured where they are counted, not across the
+ * test's round trips to a browser that may be slow to answer on a busy machine.
+ */
+async function watchBar(): Promise<void> {
+  await page.evaluate(() => {
+    const times: { shown?: number; left?: number; gone?: number } = {};
+    (window as unknown as { barTimes: typeof times }).barTimes = times;
+    const observer = new MutationObserver(() => {
+      const bar = [...document.querySelectorAll('[role="alert"]')].find((alert) =>
+        alert.textContent?.includes('Nuvra'),
+      );
+      if (bar && times.shown === undefined) {
+        times.shown = performance.now();
+        bar.addEventListener('pointerleave', () => {
+          times.left = performance.now();
+        });
+      } else if (!bar && times.shown !== undefined) {
+        times.gone = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const barTimes = () => page.evaluate(() => (window as unknown as { barTimes: BarTimes }).barTimes);
+
+/** The bar's slides are the browser's own animations: done when none is running. */
+async function slidesFinished(): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((animation) => animation.playState === 'finished'),
+    null,
+    { timeout: 10_000 },
+  );
+}
+
 test('a wrong password shows the red bar above the still-usable login screen; it leaves after 3 s', async () => {
   await logout();
+  await watchBar();
   await login('not-my-password');
 
   const bar = page.getByRole('alert').filter({ hasText: 'Nuvra' });
   await bar.waitFor();
-  const shownAt = Date.now();
   assert.match((await bar.innerText()).trim(), /^Nuvra\s+\S/);
-  await page.waitForTimeout(1200);
+  await slidesFinished();
   await shot('login-refused');
   // The login screen stays visible beneath the bar and can be used while it shows.
   assert.ok(await text('Customer Login').isVisible());
   await field('Password').fill(PASSWORD);
   assert.equal(await field('Password').inputValue(), PASSWORD);
-  assert.ok(await bar.isVisible(), 'the bar is still shown after 1.2 s');
 
-  await bar.waitFor({ state: 'detached', timeout: 8_000 });
-  const gone = Date.now() - shownAt;
-  assert.ok(gone >= 2_900 && gone < 6_000, `the bar left after ${gone} ms`);
+  await bar.waitFor({ state: 'detached', timeout: 10_000 });
+  const { shown, gone } = await barTimes();
+  assert.ok(shown !== undefined && gone !== undefined, 'the bar came and went');
+  // Three seconds, then its one-second slide out.
+  assert.ok(gone - shown >= 3_900 && gone - shown < 6_000, `the bar left after ${Math.round(gone - shown)} ms`);
 
   await submit().click();
   await text('Choose a Brand to serve').waitFor();
@@ -108,12 +149,14 @@ test('a wrong password shows the red bar above the still-usable login screen; it
 
 test('a bar slides fully into view and stays past its 3 s while the pointer rests on it, then leaves 2 s after', async () => {
   await logout();
+  await watchBar();
   await login('not-my-password');
 
   const bar = page.getByRole('alert').filter({ hasText: 'Nuvra' });
   await bar.waitFor();
-  // Past its one-second slide the bar stands at the bottom edge, wholly in view.
-  await page.waitForTimeout(1200);
+  await bar.hover();
+  // Past its slide the bar stands at the bottom edge, wholly in view.
+  await slidesFinished();
   const box = await bar.boundingBox();
   const view = page.viewportSize();
   assert.ok(box && view, 'the bar and the page have a size');
@@ -122,15 +165,25 @@ test('a bar slides fully into view and stays past its 3 s while the pointer rest
     `the bar stands at ${box.y}-${box.y + box.height}`,
   );
 
-  await bar.hover();
-  await page.waitForTimeout(3_000);
+  // Held past its three seconds by the pointer.
+  await page.waitForFunction(
+    () => {
+      const { shown } = (window as unknown as { barTimes: BarTimes }).barTimes;
+      return shown !== undefined && performance.now() - shown > 4_000;
+    },
+    null,
+    { timeout: 15_000, polling: 100 },
+  );
   assert.ok(await bar.isVisible(), 'the bar stays while the pointer rests on it');
   await page.mouse.move(5, 5);
-  const letGo = Date.now();
   // A second more on screen, then the one-second slide out.
-  await bar.waitFor({ state: 'detached', timeout: 8_000 });
-  const gone = Date.now() - letGo;
-  assert.ok(gone >= 1_900 && gone < 4_500, `the bar left ${gone} ms after the pointer went`);
+  await bar.waitFor({ state: 'detached', timeout: 10_000 });
+  const { left, gone } = await barTimes();
+  assert.ok(left !== undefined && gone !== undefined, 'the pointer left and the bar went');
+  assert.ok(
+    gone - left >= 1_900 && gone - left < 4_500,
+    `the bar left ${Math.round(gone - left)} ms after the pointer went`,
+  );
 
   await field('Password').fill(PASSWORD);
   await submit().click();

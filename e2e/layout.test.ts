@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { openApp, openBrowser, startStack, type Stack } from './harness';
+import { openApp, openBrowser, startStack, stillScreen, type Stack } from './harness';
 
 /** The screens whose layout this journey measures, pictured for the README's gallery. */
 const gallery = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -118,7 +118,7 @@ test('the layout derives its gaps and sizes from the screen, as the screens lay 
     'verification: resend link to its confirmation',
     round(await gapBetween(button('Resend OTP').filter({ visible: true }), text('OTP Resend Successfully'))),
   );
-  await page.waitForTimeout(300);
+  await stillScreen(page);
   await page.screenshot({ path: path.join(gallery, 'verify-mobile-resent.png') });
   await typePin(await stack.smsCode(MOBILE));
   await button('Submit').click();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, openBrowser, registerCustomer, startStack, type Stack } from './harness';
+import { openApp, openBrowser, registerCustomer, startStack, stillScreen, type Stack } from './harness';
 
 /** The web app under its Content-Security-Policy: it must run, and the browser must block nothing it needs. */
 
@@ -47,7 +47,8 @@ test('the app registers a customer under its policy, shows the terms in its fram
     upi: 'ravi.kumar@okbank',
     password: 'river-stone-31',
   });
-  await page.waitForTimeout(500);
+  // Home has drawn all it loads, so a blocked picture or script has been reported by now.
+  await stillScreen(page);
 
   // frame-ancestors 'self': the app's own pages may frame the terms page, as its web view does.
   const title = await page.evaluate(

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
-import { artifacts, openApp, openBrowser, registerCustomer, startStack, visible, type Stack } from './harness';
+import { artifacts, openApp, openBrowser, registerCustomer, startStack, stillScreen, visible, type Stack } from './harness';
 
 let stack: Stack;
 const browsers: Browser[] = [];
@@ -141,7 +141,7 @@ test('opened at 127.0.0.1 the app works, and the rewards background reaches the 
     { width: 1280, height: 720 },
   ]) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(300);
+    await stillScreen(page);
     const share = await blackAtBottom(page);
     assert.ok(share < 0.2, `${size.width}x${size.height}: ${Math.round(share * 100)} % of the bottom rows are black`);
   }
