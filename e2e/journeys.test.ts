@@ -94,7 +94,7 @@ async function watchBar(): Promise<void> {
     const times: { shown?: number; left?: number; gone?: number } = {};
     (window as unknown as { barTimes: typeof times }).barTimes = times;
     const observer = new MutationObserver(() => {
-      const bar = [...document.querySelectorAll('[role="alert"]')].find((alert) =>
+      const bar = Array.from(document.querySelectorAll('[role="alert"]')).find((alert) =>
         alert.textContent?.includes('Nuvra'),
       );
       if (bar && times.shown === undefined) {

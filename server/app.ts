@@ -101,6 +101,10 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
   metricsRoutes(app, metrics, config.metricsToken);
 
   outbox = await openOutbox(app, config.sms, { store, console: sms, clock });
+  metrics.watchOutbox(async () => {
+    const { counts } = await store.smsSummary(clock(), 0);
+    return { depth: counts.queued, failed: counts.failed };
+  });
   const ctx: Context = { config, store, outbox, clock, metrics, otpKey: await store.secret('otp-key', newKey) };
   const { sample } = await seed(store, config, clock());
   app.decorate('nuvra', { store, sms, outbox, metrics, sample });

@@ -77,8 +77,12 @@ describe('/metrics on one process', () => {
       expect(samples.some((sample) => sample.name === name)).toBe(true);
     }
     expect(total(samples, 'process_resident_memory_bytes')).toBeGreaterThan(10 * 1024 * 1024);
-    // Until the SMS outbox reports, it claims nothing.
-    expect(samples.some((sample) => sample.name.startsWith('nuvra_sms_outbox'))).toBe(false);
+    // The outbox's figures are the store's own count of its messages.
+    const { counts } = await h.app!.nuvra.store.smsSummary(Date.now(), 0);
+    expect([total(samples, 'nuvra_sms_outbox_depth'), total(samples, 'nuvra_sms_outbox_failed')]).toEqual([
+      counts.queued,
+      counts.failed,
+    ]);
     h.app!.nuvra.metrics.watchOutbox(() => ({ depth: 4, failed: 1 }));
     const later = await scrapeOf(h.url);
     expect([total(later, 'nuvra_sms_outbox_depth'), total(later, 'nuvra_sms_outbox_failed')]).toEqual([4, 1]);

@@ -114,9 +114,11 @@ export class Metrics {
     if (!first) return;
     const registers = [this.registry];
     const outbox = () => this.outbox!();
+    // Every process reads the same outbox, so the cluster's figure is one process's, not their sum.
     new client.Gauge({
       name: 'nuvra_sms_outbox_depth',
       help: 'Text messages waiting in the outbox to be sent.',
+      aggregator: 'max',
       registers,
       async collect() {
         this.set((await outbox()).depth);
@@ -125,6 +127,7 @@ export class Metrics {
     new client.Gauge({
       name: 'nuvra_sms_outbox_failed',
       help: 'Text messages the outbox gave up on.',
+      aggregator: 'max',
       registers,
       async collect() {
         this.set((await outbox()).failed);

@@ -1,14 +1,8 @@
+import { formatRupees } from '../amount';
 import type { SmsKind } from '../outbox/settings';
 import type { PayoutLine } from '../store/types';
 
 /** What the customer is told when a payout line is settled. */
-
-/** Rupees as an SMS says them: "125" or "125.50" (the template puts the ₹ before it). */
-function amount(paise: number): string {
-  const whole = Math.floor(paise / 100);
-  const rest = paise % 100;
-  return rest === 0 ? String(whole) : `${whole}.${String(rest).padStart(2, '0')}`;
-}
 
 /** Enough for the customer to recognise, not enough to be of use to anyone reading over a shoulder. */
 export function maskedAddress(line: Pick<PayoutLine, 'method' | 'address'>): string {
@@ -30,11 +24,11 @@ export function isBadAddress(reason: string): boolean {
 export function settledNotice(line: PayoutLine): { kind: SmsKind; values: Record<string, string> } | null {
   const to = maskedAddress(line);
   if (line.state === 'paid') {
-    return { kind: 'payout-paid', values: { amount: amount(line.amountPaise), to, ref: line.bankRef ?? '' } };
+    return { kind: 'payout-paid', values: { amount: formatRupees(line.amountPaise), to, ref: line.bankRef ?? '' } };
   }
   if (line.state === 'failed' && isBadAddress(line.failure ?? '')) {
     const what = line.method === 'upi' ? 'UPI id' : 'Paytm account';
-    return { kind: 'payout-failed', values: { amount: amount(line.amountPaise), to, what } };
+    return { kind: 'payout-failed', values: { amount: formatRupees(line.amountPaise), to, what } };
   }
   return null;
 }
