@@ -8,7 +8,7 @@ import { staffApi } from './routes';
 
 /** The restaurant's side: the staff page at /staff, its API, and the point-of-sale API at /merchant. */
 export async function restaurantSide(app: FastifyInstance, ctx: Context): Promise<void> {
-  await app.register(staffPage, { prefix: '/staff' });
+  await app.register(staffPage.routes, { prefix: '/staff' });
   await app.register((scope) => staffApi(scope.withTypeProvider<ContractTypeProvider>(), ctx), {
     prefix: '/staff/api',
   });

@@ -1,7 +1,7 @@
 import { fetch } from 'undici';
 
+import { PAGE_POLICY } from '../sidePage';
 import { Harness, MINUTE, type Json } from '../testkit';
-import { PAGE_POLICY } from './page';
 import { StaffBrowser, staffMember } from './testkit';
 
 let harness: Harness;
