@@ -1,4 +1,5 @@
-import type { BrandRow } from './types';
+/** A brand as the app's list shows it. */
+export type BrandRow = { code: string; name: string; image: string; discount: number };
 
 /**
  * A brand as the console manages it. The rules are the brand's own; null follows the service's

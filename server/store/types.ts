@@ -28,7 +28,6 @@ export type CustomerRow = {
 
 export type TokenKind = 'session' | 'reset';
 
-export type BrandRow = { code: string; name: string; image: string; discount: number };
 
 export type RewardRow = {
   brand: string;
