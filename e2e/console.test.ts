@@ -13,6 +13,7 @@ const ROOT = path.resolve(__dirname, '..');
 /** The console's pictures for the README. */
 const gallery = path.join(ROOT, 'docs', 'screenshots');
 const DESKTOP = { width: 1280, height: 800 };
+const TABLET = { width: 768, height: 1024 };
 
 const ADMIN = { mobile: '9876500099', name: 'Meera', password: 'tamarind-grove-27' };
 const SECOND_ADMIN = { mobile: '9876500098', name: 'Arjun', password: 'monsoon-cloud-41' };
@@ -174,6 +175,9 @@ async function signIn(
 }
 
 test('a new restaurant from the console: brand, logo and waiter, the first redemption, and the report', async () => {
+  // `npm start` says where the console is, and how to make its first admin.
+  assert.ok(stack.printed().includes(`Operator's console: ${stack.url}/admin`), stack.printed());
+  assert.ok(stack.printed().includes('make the first admin with: npm run operator -- add'), stack.printed());
   const printed = operatorCli('add', '--mobile', ADMIN.mobile, '--name', ADMIN.name, '--role', 'admin');
   const oneTime = /One-time password: (\S+)/.exec(printed)?.[1];
   assert.ok(oneTime, `the CLI printed a one-time password:\n${printed}`);
@@ -380,7 +384,7 @@ const SECTIONS: { view: string; shot?: string; open: (page: Page) => Promise<voi
   },
 ];
 
-test('axe finds nothing critical or serious on any view of the console at 1280x800', async () => {
+test('axe finds nothing critical or serious on any view of the console at 1280x800, and none is too wide for a tablet', async () => {
   assert.ok(admin, 'the journey before has signed the first admin in');
   // A second admin, added in the console by the first: every sign-in view is seen afresh.
   await section(admin, 'Operators');
@@ -406,6 +410,14 @@ test('axe finds nothing critical or serious on any view of the console at 1280x8
     await open(page);
     await check(view);
     if (shot) await page.screenshot({ path: path.join(gallery, `${shot}.png`), fullPage: true });
+    // Desktop first, but usable on a tablet held upright: nothing runs off the side.
+    await page.setViewportSize(TABLET);
+    const { scrolled, wide } = await page.evaluate(() => ({
+      scrolled: document.documentElement.scrollWidth,
+      wide: window.innerWidth,
+    }));
+    if (scrolled > wide) findings.push(`${view} at 768x1024: the page is ${scrolled} px wide`);
+    await page.setViewportSize(DESKTOP);
   }
   await page.context().close();
   assert.equal(audited.length, 7 + SECTIONS.length, `views audited: ${audited.join(', ')}`);
