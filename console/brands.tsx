@@ -83,11 +83,6 @@ function BrandForm({ brand, defaults, onSaved }: { brand: Brand; defaults: Defau
               readOnly={brand.codeFixed}
               aria-describedby={brand.codeFixed ? id('code-fixed') : undefined}
             />
-            {brand.codeFixed && (
-              <p className="hint" id={id('code-fixed')}>
-                Fixed: codes, staff or keys use it.
-              </p>
-            )}
           </div>
           <div>
             <label htmlFor={id('name')}>Name</label>
@@ -104,6 +99,11 @@ function BrandForm({ brand, defaults, onSaved }: { brand: Brand; defaults: Defau
             />
           </div>
         </div>
+        {brand.codeFixed && (
+          <p className="hint" id={id('code-fixed')}>
+            The code is fixed: codes, staff or keys use it.
+          </p>
+        )}
         <fieldset>
           <legend>Limits per customer (empty: the default)</legend>
           <div className="inline">

@@ -56,7 +56,7 @@ export function Operators({ self }: { self: OperatorView }) {
                       type="button"
                       className="quiet"
                       disabled={change.busy}
-                      aria-label={`${what === 'reset' ? 'Reset the password of' : what === 'enable' ? 'Enable' : 'Disable'} ${o.name}`}
+                      aria-label={`${what === 'reset' ? 'Reset password of' : what === 'enable' ? 'Enable' : 'Disable'} ${o.name}`}
                       onClick={change.run(async () => {
                         const result = await api.call<{ oneTimePassword?: string }>(
                           'POST',

@@ -17,26 +17,51 @@ function isoDay(at: Date): string {
   return new Date(at.getTime() + 330 * 60_000).toISOString().slice(0, 10);
 }
 
-/** Redemptions per day, all brands together: drawn as bars, the table below says the same in words. */
-function Chart({ days }: { days: Day[] }) {
+/** The days from `from` to `to`, both included, as the reports name them. */
+function daysBetween(from: string, to: string): string[] {
+  const days: string[] = [];
+  const last = Date.parse(`${to}T00:00:00Z`);
+  for (let at = Date.parse(`${from}T00:00:00Z`); at <= last && days.length < 400; at += 86_400_000) {
+    days.push(new Date(at).toISOString().slice(0, 10));
+  }
+  return days;
+}
+
+/**
+ * Redemptions per day, all brands together: a bar for every day of the range, quiet days too, so
+ * the gaps show; the table below says the same in words.
+ */
+function Chart({ days, from, to }: { days: Day[]; from: string; to: string }) {
   const perDay = new Map<string, number>();
   for (const d of days) perDay.set(d.day, (perDay.get(d.day) ?? 0) + d.redeemed);
-  const entries = [...perDay.entries()].sort(([a], [b]) => a.localeCompare(b));
-  if (entries.length === 0) return null;
-  const most = Math.max(1, ...entries.map(([, n]) => n));
-  const width = 640;
-  const height = 200;
-  const bar = width / entries.length;
+  const range = daysBetween(from, to);
+  if (range.length === 0) return null;
+  const most = Math.max(1, ...range.map((day) => perDay.get(day) ?? 0));
+  const width = 720;
+  const height = 160;
+  const top = 18;
+  const slot = width / range.length;
+  const bar = Math.min(48, Math.max(1, slot - 4));
+  // Every day's name while they fit, else about a dozen of them.
+  const labelEvery = Math.max(1, Math.ceil(range.length / 14));
   return (
-    <svg className="chart" viewBox={`0 0 ${width} ${height + 30}`} role="img" aria-labelledby="chart-title">
+    <svg className="chart" viewBox={`0 0 ${width} ${top + height + 24}`} role="img" aria-labelledby="chart-title">
       <title id="chart-title">Redemptions per day; the figures are in the table below.</title>
-      {entries.map(([day, n], at) => {
+      <line x1={0} x2={width} y1={top + height} y2={top + height} stroke="#6b7585" strokeWidth={1} />
+      {range.map((day, at) => {
+        const n = perDay.get(day) ?? 0;
         const h = Math.round((n / most) * height);
+        const middle = at * slot + slot / 2;
         return (
-          <g key={day}>
-            <rect x={at * bar + 2} y={height - h} width={Math.max(1, bar - 4)} height={h} fill="#1f4fbf" />
-            {entries.length <= 31 && (
-              <text x={at * bar + bar / 2} y={height + 16} fontSize="11" textAnchor="middle" fill="#1d2430">
+          <g key={day} data-day={day}>
+            <rect x={middle - bar / 2} y={top + height - h} width={bar} height={h} fill="#1f4fbf" />
+            {n > 0 && range.length <= 62 && (
+              <text x={middle} y={top + height - h - 4} fontSize="12" textAnchor="middle" fill="#1d2430">
+                {n}
+              </text>
+            )}
+            {at % labelEvery === 0 && (
+              <text x={middle} y={top + height + 16} fontSize="11" textAnchor="middle" fill="#1d2430">
                 {day.slice(5)}
               </text>
             )}
@@ -86,7 +111,7 @@ export function Reports() {
       {days && days.length === 0 && <p>No codes were issued or redeemed on these days.</p>}
       {days && days.length > 0 && (
         <>
-          <Chart days={days} />
+          <Chart days={days} from={from} to={to} />
           <div className="table-wrap">
             <table>
               <caption className="visually-hidden">Codes and rewards per brand and day</caption>

@@ -109,6 +109,7 @@ function BrandStaff({ brand }: { brand: Brand }) {
       {add.problem && <Problem message={add.problem} />}
 
       <h3>Point-of-sale keys of {brand.name}</h3>
+      {people.value?.keys.length === 0 && <p>No keys yet.</p>}
       <ul>
         {(people.value?.keys ?? []).map((k) => (
           <li key={k.id}>

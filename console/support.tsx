@@ -95,7 +95,9 @@ export function Support() {
               </>
             )}
             <dt>Signed in on</dt>
-            <dd>{customer.sessions} devices</dd>
+            <dd>
+              {customer.sessions} {customer.sessions === 1 ? 'device' : 'devices'}
+            </dd>
             <dt>Invalid codes lately</dt>
             <dd>{customer.invalidCodes}</dd>
             <dt>Blocks</dt>

@@ -32,6 +32,14 @@ export async function serve(config: Config): Promise<void> {
   if (speaks) {
     console.log(`Nuvra backend listening on ${shown}`);
     console.log(`Database: ${describeLocation(config)}`);
+    console.log(`Staff page: ${shown}/staff   Operator's console: ${shown}/admin`);
+    // Only a hint: a database that cannot answer it now does not stop the service starting.
+    const operators = await app.nuvra.store.operators.listOperators().catch(() => null);
+    if (operators?.length === 0) {
+      console.log(
+        'No operator yet; make the first admin with: npm run operator -- add --mobile <10 digits> --name "<name>" --role admin',
+      );
+    }
   } else {
     console.log(`API process ${process.pid} listening on ${shown}`);
   }
