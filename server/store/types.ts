@@ -1,6 +1,6 @@
 import type { CodeStatus } from '../../contract/staff';
 import type { RewardClock } from '../rewardDates';
-import type { BrandAdminStore, CatalogueBrand } from './brandTypes';
+import type { BrandAdminStore, BrandRow, CatalogueBrand } from './brandTypes';
 
 export type { CodeStatus };
 
