@@ -4,10 +4,8 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, openBrowser, registerCustomer, startStack, stillScreen, type Stack } from './harness';
+import { gallery, openApp, openBrowser, registerCustomer, startStack, stillScreen, type Stack } from './harness';
 
-/** Every screen at phone size (and home at desktop size), for the README's gallery. */
-const gallery = path.resolve(__dirname, '..', 'docs', 'screenshots');
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };

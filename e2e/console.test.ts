@@ -6,12 +6,10 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { openApp, openBrowser, registerCustomer, startStack, visible, type Stack } from './harness';
+import { gallery, openApp, openBrowser, registerCustomer, startStack, visible, type Stack } from './harness';
 import { totpCode } from '../server/console/secrets';
 
 const ROOT = path.resolve(__dirname, '..');
-/** The console's pictures for the README. */
-const gallery = path.join(ROOT, 'docs', 'screenshots');
 const DESKTOP = { width: 1280, height: 800 };
 const TABLET = { width: 768, height: 1024 };
 

@@ -227,6 +227,13 @@ export async function openApp(browser: Browser, url: string, viewport = { width:
 export const artifacts = path.join(ROOT, 'e2e', 'artifacts');
 
 /**
+ * Where the journeys put the README's pictures: into the artifacts on an ordinary run, so a test
+ * run leaves the checkout as it found it, and over docs/screenshots with `npm run screenshots`.
+ */
+export const gallery =
+  process.env.SCREENSHOTS === 'docs' ? path.join(ROOT, 'docs', 'screenshots') : path.join(artifacts, 'screenshots');
+
+/**
  * Waits until the page draws the same picture twice running: its fonts and pictures in, its
  * slides and transitions done. Two captures, not a timer, so a busy machine only makes it slower.
  */

@@ -4,10 +4,8 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { openApp, openBrowser, startStack, stillScreen, type Stack } from './harness';
+import { gallery, openApp, openBrowser, startStack, stillScreen, type Stack } from './harness';
 
-/** The screens whose layout this journey measures, pictured for the README's gallery. */
-const gallery = path.resolve(__dirname, '..', 'docs', 'screenshots');
 const PHONE = { width: 390, height: 844 };
 
 const MOBILE = '9898123456';

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { cameraVideo } from './camera';
-import { artifacts, openApp, openBrowser, registerCustomer, startStack, type Stack } from './harness';
+import { artifacts, gallery, openApp, openBrowser, registerCustomer, startStack, type Stack } from './harness';
 
 const ROOT = path.resolve(__dirname, '..');
 const WAITER = '9876500001';
@@ -18,6 +18,7 @@ const browsers: Browser[] = [];
 before(async () => {
   stack = await startStack();
   fs.mkdirSync(artifacts, { recursive: true });
+  fs.mkdirSync(gallery, { recursive: true });
 });
 
 after(async () => {
@@ -74,7 +75,7 @@ test('a waiter issues a code on the staff page, the customer scans it, and the p
   // Keyboard only: the page puts the focus where the next step starts.
   await staff.getByRole('heading', { name: 'Sign in' }).waitFor();
   assert.equal(await focusedId(staff), 'mobile');
-  await staff.screenshot({ path: path.join(artifacts, 'staff-sign-in.png') });
+  await staff.screenshot({ path: path.join(gallery, 'staff-sign-in.png') });
   await staff.keyboard.type(WAITER);
   await staff.keyboard.press('Tab');
   await staff.keyboard.type('not-my-password');
@@ -111,7 +112,7 @@ test('a waiter issues a code on the staff page, the customer scans it, and the p
   assert.equal(await staff.getByRole('status').filter({ hasText: 'Unused' }).count(), 1);
   const listed = staff.locator('#codes tr').first();
   assert.match(await listed.innerText(), new RegExp(`${digits}\\s+₹ 60 and 6 points\\s+Unused`));
-  await staff.screenshot({ path: path.join(artifacts, 'staff-issued.png'), fullPage: true });
+  await staff.screenshot({ path: path.join(gallery, 'staff-issued.png'), fullPage: true });
 
   // The customer's camera sees exactly what the staff page drew.
   const video = cameraVideo(await qr.screenshot(), path.join(stack.dir, 'staff-qr.y4m'));
@@ -138,7 +139,7 @@ test('a waiter issues a code on the staff page, the customer scans it, and the p
   await staff.waitForFunction(() => document.querySelector('#codes tr .badge')?.textContent?.startsWith('Redeemed'));
   assert.match(await staff.locator('#totals').innerText(), /Redeemed\s+1\s+Cashback redeemed\s+₹ 60/);
   assert.equal(await staff.evaluate(() => (window as { sameDocument?: boolean }).sameDocument), true, 'no reload');
-  await staff.screenshot({ path: path.join(artifacts, 'staff-redeemed.png'), fullPage: true });
+  await staff.screenshot({ path: path.join(gallery, 'staff-redeemed.png'), fullPage: true });
 
   const audit = staffCli('audit', '--brand', 'SPR');
   const issueEntry = `issue  code ••••${digits.slice(-2)} (#`;
@@ -187,7 +188,7 @@ test("the staff page voids a code from today's list once the waiter confirms, an
   await page.getByRole('button', { name: 'Void this code' }).click();
   assert.equal(await page.locator('#current-state').innerText(), 'Unused');
 
-  await page.screenshot({ path: path.join(artifacts, 'staff-desktop.png'), fullPage: true });
+  await page.screenshot({ path: path.join(gallery, 'staff-desktop.png'), fullPage: true });
 
   // On a phone the text of one column never runs into the next ("GIFT VOUCHER" beside its status).
   await page.setViewportSize({ width: 390, height: 844 });
