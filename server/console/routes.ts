@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 
 import { body, mobile, oneOf, text } from '../../contract/customer';
 import { formatRupees } from '../codes';
+import { networkOf } from '../network';
 import { holdMs } from '../payouts';
 import type { Context } from '../routeContext';
 import { hashPassword, hashToken, newToken, verifyDecoy, verifyPassword } from '../secrets';
@@ -223,7 +224,7 @@ export async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<
       const { mobile: number, password } = request.body;
       const wait = 'Too many sign-in attempts. Please try again in {wait}.';
       await throttle(ctx, `console-sign-in:${number}`, 10, 15 * MINUTE, wait);
-      await throttle(ctx, `console-sign-in-address:${request.ip}`, 50, 15 * MINUTE, wait);
+      await throttle(ctx, `console-sign-in-address:${networkOf(request.ip)}`, 50, 15 * MINUTE, wait);
       const operator = await ctx.store.operators.findOperatorByMobile(number);
       const matches = operator ? await verifyPassword(password, operator.passwordHash) : await verifyDecoy(password);
       // A disabled account is refused like a wrong password: a stranger learns nothing from the reply.

@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 
 import { body, text } from '../../contract/customer';
+import { networkOf } from '../network';
 import type { Context } from '../routeContext';
 import { hashToken } from '../secrets';
+import type { Actor, ApiKey } from '../store';
 import type { ContractScope } from '../typeProvider';
 import { codeView, deny, throttle, answerWithEnvelope } from './http';
 import { issue, issueProperties } from './issue';
 import { CodeReply, issueDocs, MerchantRefusal, readDocs } from './merchantSchemas';
-import type { Actor, ApiKey } from '../store';
 
 const MINUTE = 60_000;
 /** A till issues a few codes a minute; this leaves room for status checks. */
@@ -31,7 +32,7 @@ async function authorised(ctx: Context, request: FastifyRequest): Promise<ApiKey
   if (!key) {
     await throttle(
       ctx,
-      `merchant-bad-key:${request.ip}`,
+      `merchant-bad-key:${networkOf(request.ip)}`,
       BAD_KEYS_PER_ADDRESS,
       MINUTE,
       'Too many requests with a wrong key. Please wait {wait}.',

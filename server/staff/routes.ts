@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { body, mobile, text } from '../../contract/customer';
 import type { Staff } from '../../contract/staff';
+import { networkOf } from '../network';
 import type { Context } from '../routeContext';
 import { hashPassword, hashToken, newKey, newToken, verifyDecoy, verifyPassword } from '../secrets';
 import type { ContractScope } from '../typeProvider';
@@ -157,7 +158,7 @@ export async function staffApi(scope: ContractScope, ctx: Context): Promise<void
       const { mobile: number, password } = request.body;
       const wait = 'Too many sign-in attempts. Please try again in {wait}.';
       await throttle(ctx, `staff-sign-in:${number}`, SIGN_INS_PER_NUMBER, 15 * MINUTE, wait);
-      await throttle(ctx, `staff-sign-in-address:${request.ip}`, SIGN_INS_PER_ADDRESS, 15 * MINUTE, wait);
+      await throttle(ctx, `staff-sign-in-address:${networkOf(request.ip)}`, SIGN_INS_PER_ADDRESS, 15 * MINUTE, wait);
       const account = await ctx.store.staff.findStaffByMobile(number);
       const matches = account ? await verifyPassword(password, account.passwordHash) : await verifyDecoy(password);
       const now = ctx.clock();

@@ -135,26 +135,55 @@ describe('signing in', () => {
     expect((await new StaffBrowser(harness).signIn('9876500011', PASSWORD)).status).toBe(200);
   });
 
-  test('sign-in attempts per address are limited across numbers; other addresses go on', async () => {
-    await staffMember(harness, { brand: 'SPR', mobile: '9876500013', password: PASSWORD });
-    // Fifty wrong tries from one device, ten for each of five numbers: none reaches a number's limit.
-    const numbers = ['9876500091', '9876500092', '9876500093', '9876500094', '9876500095'];
-    for (let round = 0; round < 10; round += 1) {
-      const answers = await Promise.all(
-        numbers.map((mobile) => new StaffBrowser(harness, '127.0.0.7').signIn(mobile, 'not-the-password')),
-      );
-      expect(answers.map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401]);
+  test.each([
+    {
+      network: 'one IPv4 address',
+      mobile: '9876500013',
+      within: () => '127.0.0.7',
+      outside: '127.0.0.8',
+    },
+    {
+      // A phone's IPv6 network hands out many addresses; the limit counts the /64 they share.
+      network: 'every address of one IPv6 /64',
+      mobile: '9876500014',
+      within: (n: number) => `2001:db8:5:5:${(n + 1).toString(16)}::${(n + 7).toString(16)}`,
+      outside: '2001:db8:5:6::1',
+    },
+  ])('sign-in attempts from $network are limited across numbers; other networks go on', async (network) => {
+    const proxied = network.outside.includes(':');
+    const served = proxied ? await Harness.start({ TRUST_PROXY: '127.0.0.1' }) : harness;
+    try {
+      await signInsFromOneNetwork(served, network);
+    } finally {
+      if (proxied) await served.close();
     }
-    const refused = await new StaffBrowser(harness, '127.0.0.7').signIn('9876500013', PASSWORD);
-    expect(refused).toMatchObject({
-      status: 429,
-      body: { message: expect.stringMatching(/^Too many sign-in attempts/) },
-    });
-    expect((await new StaffBrowser(harness, '127.0.0.8').signIn('9876500013', PASSWORD)).status).toBe(200);
-    harness.advance(15 * MINUTE);
-    expect((await new StaffBrowser(harness, '127.0.0.7').signIn('9876500013', PASSWORD)).status).toBe(200);
   });
 });
+
+async function signInsFromOneNetwork(
+  harness: Harness,
+  network: { mobile: string; within: (n: number) => string; outside: string },
+): Promise<void> {
+  await staffMember(harness, { brand: 'SPR', mobile: network.mobile, password: PASSWORD });
+  // Fifty wrong tries, ten for each of five numbers: none reaches a number's limit.
+  const numbers = ['9876500091', '9876500092', '9876500093', '9876500094', '9876500095'];
+  for (let round = 0; round < 10; round += 1) {
+    const answers = await Promise.all(
+      numbers.map((mobile, n) =>
+        new StaffBrowser(harness, network.within(round * 5 + n)).signIn(mobile, 'not-the-password'),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401]);
+  }
+  const refused = await new StaffBrowser(harness, network.within(99)).signIn(network.mobile, PASSWORD);
+  expect(refused).toMatchObject({
+    status: 429,
+    body: { message: expect.stringMatching(/^Too many sign-in attempts/) },
+  });
+  expect((await new StaffBrowser(harness, network.outside).signIn(network.mobile, PASSWORD)).status).toBe(200);
+  harness.advance(15 * MINUTE);
+  expect((await new StaffBrowser(harness, network.within(0)).signIn(network.mobile, PASSWORD)).status).toBe(200);
+}
 
 describe('the first sign-in with a one-time password', () => {
   const mobile = '9876500020';

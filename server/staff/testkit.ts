@@ -13,7 +13,11 @@ export class StaffBrowser {
   readonly cookies = new Map<string, string>();
   csrf = '';
 
-  /** `from`: the loopback address its requests leave from (127.0.0.1 unless given). */
+  /**
+   * `from`: the loopback address its requests leave from (127.0.0.1 unless given). An IPv6 address
+   * cannot be left from on loopback, so it is sent as the client a proxy saw (X-Forwarded-For),
+   * for a service that trusts 127.0.0.1 as its proxy.
+   */
   constructor(
     private readonly harness: Harness,
     private readonly from?: string,
@@ -54,11 +58,13 @@ export class StaffBrowser {
     }
     if (method === 'POST') headers['Content-Type'] = 'application/json';
     if (csrf) headers['X-CSRF-Token'] = csrf;
+    const forwarded = this.from?.includes(':');
+    if (forwarded) headers['X-Forwarded-For'] = this.from!;
     const response = await fetch(`${this.harness.url}${address}`, {
       method,
       headers,
       body: method === 'POST' ? JSON.stringify(body) : undefined,
-      ...(this.from ? { dispatcher: fromAddress(this.from) } : {}),
+      ...(this.from && !forwarded ? { dispatcher: fromAddress(this.from) } : {}),
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
