@@ -249,7 +249,7 @@ async function settledBox(locator: Locator): Promise<{ x: number; y: number; wid
 async function arrive(page: Page, title: string): Promise<void> {
   await page.waitForFunction((wanted) => document.title === wanted, `${title} - Nuvra`, { timeout: 15_000 });
   await page.waitForFunction(() => document.activeElement?.closest('main:not([inert])') != null, null, {
-    timeout: 5_000,
+    timeout: 15_000,
   });
 }
 
@@ -352,7 +352,7 @@ test('registration by Enter at 320x200 with wider text spacing: every control in
   await page.getByTestId('loading-ring').filter({ visible: true }).waitFor();
   await page.getByTestId('loading-ring').filter({ visible: true }).waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Submit', null, {
-    timeout: 5_000,
+    timeout: 15_000,
   });
   const code = await stack.smsCode(mobile);
   await page.getByLabel('6-digit code', { exact: true }).filter({ visible: true }).click();

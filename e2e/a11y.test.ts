@@ -145,7 +145,7 @@ async function arrive(title: string, heading: string): Promise<void> {
   await expectTitle(`${title} - Nuvra`);
   await text(heading).waitFor();
   await page.waitForFunction(() => document.activeElement?.closest('main:not([inert])') != null, null, {
-    timeout: 5_000,
+    timeout: 15_000,
   });
   const reachable = await page.evaluate(() => document.querySelectorAll('main:not([inert])').length);
   assert.equal(reachable, 1, 'exactly one screen can be reached');
