@@ -73,6 +73,25 @@ async function audit({ lighthouse, launcher }: Awaited<ReturnType<typeof tools>>
   }
 }
 
+/**
+ * Lighthouse now and then loses the trace of a load (NO_NAVSTART, NO_FCP) on a busy machine: such
+ * a run measured nothing, so it is run again, up to twice.
+ */
+async function auditRetried(
+  lh: Awaited<ReturnType<typeof tools>>,
+  url: string,
+  log: (line: string) => void,
+): Promise<Audit> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await audit(lh, url);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      log(`lighthouse: again, since ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
 export const lighthouseFigures: Group = {
   name: 'lighthouse start-up',
   async run({ rounds, log }) {
@@ -91,12 +110,12 @@ export const lighthouseFigures: Group = {
       const b = browser;
 
       log('lighthouse: warming up');
-      await audit(lh, blank.url);
-      await audit(lh, app.url);
+      await auditRetried(lh, blank.url, log);
+      await auditRetried(lh, app.url, log);
       await startFigures(b, blank.url, 'blankText');
       const runs = await interleaved(rounds, {
-        blankAudit: () => audit(lh, blank.url),
-        appAudit: () => audit(lh, app.url),
+        blankAudit: () => auditRetried(lh, blank.url, log),
+        appAudit: () => auditRetried(lh, app.url, log),
         blankStart: () => startFigures(b, blank.url, 'blankText'),
         appStart: () => startFigures(b, app.url, 'started'),
       });
