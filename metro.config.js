@@ -1,9 +1,9 @@
-// The default Expo config, plus the QR decoder's .wasm that the web build ships as an asset.
+// The default Expo config, plus the QR decoder's .wasm and the web faces that the web build ships as assets.
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('wasm');
+config.resolver.assetExts.push('wasm', 'woff2');
 
 /*
  * In the browser, React Native's `Animated` carries list versions of itself that bring the whole

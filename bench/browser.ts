@@ -3,14 +3,18 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { BarePage } from './barePage';
-import { buildApp, buildBlank } from './builds';
+import { buildApp } from './builds';
 import { interleaved, median, type Figure, type Group } from './figures';
 import { freePort, scratchDir, startBackend, type Child } from './service';
 import { openBrowser } from '../e2e/harness';
 import { seedBrands, seedCustomers, seedRewards } from '../server/store/testing/fixtures';
 import { Customer } from '../src/models/Customer';
 
-/** What the customer waits for in Chromium with its CPU slowed 4x, beside a blank app and small lists. */
+/**
+ * What the customer waits for in Chromium with its CPU slowed 4x, beside small lists. The start-up
+ * figures beside the blank app are the Lighthouse group's (bench/lighthouse.ts), which takes its
+ * heap and script figures from `startFigures` here.
+ */
 
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -95,20 +99,19 @@ async function painted(page: Page, name: keyof typeof WATCHED, timeoutMs = 60_00
   return page.evaluate((key) => window.benchMarks[key]!, name);
 }
 
-type Start = { fcp: number; heap: number; js: number };
+type Start = { heap: number; js: number };
 
-/** A first start on a new phone: first contentful paint, JS heap once the first screen shows, JS loaded by then. */
-async function start(browser: Browser, url: string, ready: keyof typeof WATCHED): Promise<Start> {
+/** A first start on a new phone: JS heap once the first screen shows, and the JS loaded by then. */
+export async function startFigures(browser: Browser, url: string, ready: keyof typeof WATCHED): Promise<Start> {
   const { context, page, scripts } = await open(browser, url, null);
   try {
     await painted(page, ready);
     await page.waitForTimeout(500);
-    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const js = (await Promise.all(scripts)).reduce((sum, bytes) => sum + bytes, 0);
-    return { fcp, heap: usedSize, js };
+    return { heap: usedSize, js };
   } finally {
     await context.close();
   }
@@ -232,17 +235,13 @@ export const browserFigures: Group = {
     const port = Number(process.env.BENCH_PORT ?? (await freePort()));
     const root = `http://localhost:${port}`;
     const appWeb = buildApp(root, log);
-    const blankWeb = buildBlank(log);
 
     const dir = scratchDir('web');
-    const blankDir = scratchDir('blank');
     const servers: Child[] = [];
     let browser: Browser | undefined;
     try {
       const app = await startBackend(dir, { WEB_DIR: appWeb }, port);
       servers.push(app);
-      const blank = await startBackend(blankDir, { WEB_DIR: blankWeb });
-      servers.push(blank);
 
       const file = path.join(dir, 'nuvra.db');
       const now = Date.now();
@@ -258,13 +257,10 @@ export const browserFigures: Group = {
       const b = browser;
       const brands = (count: number) => seedBrands(file, count);
       log('web: warming up');
-      await start(b, blank.url, 'blankText').catch(() => undefined);
       brands(12);
       await home(b, app.url, ten);
 
       const runs = await interleaved(rounds, {
-        blankStart: () => start(b, blank.url, 'blankText'),
-        appStart: () => start(b, app.url, 'started'),
         home12: () => (brands(12), home(b, app.url, ten)),
         home1200: () => (brands(1200), home(b, app.url, ten)),
         rewards10: () => (brands(12), rewards(b, app.url, ten)),
@@ -276,35 +272,8 @@ export const browserFigures: Group = {
       log(`web: ${JSON.stringify(runs)}`);
 
       const of = <T>(list: T[], pick: (item: T) => number) => median(list.map(pick));
-      const blankStart = {
-        fcp: of(runs.blankStart, (r) => r.fcp),
-        heap: of(runs.blankStart, (r) => r.heap),
-        js: of(runs.blankStart, (r) => r.js),
-      };
       const firstRow = (list: Rewards[]) => of(list, (r) => r.firstRow);
       const figures: Figure[] = [
-        {
-          what: 'initial web JS, gzip',
-          unit: 'B',
-          value: of(runs.appStart, (r) => r.js),
-          baseline: { what: 'blank app', value: blankStart.js },
-          target: { on: 'ratio', max: 1.8 },
-        },
-        {
-          what: 'first contentful paint',
-          unit: 'ms',
-          value: of(runs.appStart, (r) => r.fcp),
-          baseline: { what: 'blank app', value: blankStart.fcp },
-          target: { on: 'ratio', max: 1.3 },
-          samples: runs.appStart.map((r) => r.fcp),
-        },
-        {
-          what: 'JS heap after start',
-          unit: 'B',
-          value: of(runs.appStart, (r) => r.heap),
-          baseline: { what: 'blank app', value: blankStart.heap },
-          target: { on: 'ratio', max: 1.5 },
-        },
         {
           what: 'rewards screen, first row, 10,000 rewards',
           unit: 'ms',

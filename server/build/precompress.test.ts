@@ -61,27 +61,31 @@ test.each([
 });
 
 describe('the splash drawn in the page', () => {
-  test('shows the packaged logo over the background before any script, and is added once', () => {
-    const dir = path.join(tempDir(), 'web');
-    const logo = `assets/assets/Logo.${HASH}.png`;
-    const background = `assets/assets/Background-imgae.${HASH}.jpg`;
-    for (const file of [logo, background, `assets/assets/rewards-8.${HASH}.png`]) {
-      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-      fs.writeFileSync(path.join(dir, file), 'picture');
-    }
-    fs.writeFileSync(path.join(dir, 'index.html'), page);
+  test.each([
+    { logo: `assets/assets/Logo.${HASH}.png`, background: `assets/assets/Background-imgae.${HASH}.jpg` },
+    { logo: `assets/assets/web/Logo.${HASH}.webp`, background: `assets/assets/web/Background-imgae.${HASH}.webp` },
+  ])(
+    'shows the packaged logo ($logo) over the background before any script, and is added once',
+    ({ logo, background }) => {
+      const dir = path.join(tempDir(), 'web');
+      for (const file of [logo, background, `assets/assets/rewards-8.${HASH}.png`]) {
+        fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        fs.writeFileSync(path.join(dir, file), 'picture');
+      }
+      fs.writeFileSync(path.join(dir, 'index.html'), page);
 
-    expect(addLaunchScreen(dir)).toBe(true);
-    const drawn = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    const launch = /<div id="root">(<div id="launch".*?<\/div>)<\/div>/.exec(drawn)?.[1] ?? '';
-    expect([...launch.matchAll(/<img src="([^"]+)" alt="([^"]*)"/g)].map((match) => [match[1], match[2]])).toEqual([
-      [`/${background}`, ''],
-      [`/${logo}`, 'Nuvra logo'],
-    ]);
-    // Everything else of the page is left as it was.
-    expect(drawn.replace(launch, '')).toBe(page);
+      expect(addLaunchScreen(dir)).toBe(true);
+      const drawn = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      const launch = /<div id="root">(<div id="launch".*?<\/div>)<\/div>/.exec(drawn)?.[1] ?? '';
+      expect([...launch.matchAll(/<img src="([^"]+)" alt="([^"]*)"/g)].map((match) => [match[1], match[2]])).toEqual([
+        [`/${background}`, ''],
+        [`/${logo}`, 'Nuvra logo'],
+      ]);
+      // Everything else of the page is left as it was.
+      expect(drawn.replace(launch, '')).toBe(page);
 
-    expect(addLaunchScreen(dir)).toBe(false);
-    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(drawn);
-  });
+      expect(addLaunchScreen(dir)).toBe(false);
+      expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(drawn);
+    },
+  );
 });

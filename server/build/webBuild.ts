@@ -136,8 +136,8 @@ export function addLaunchScreen(webDir: string): boolean {
     const file = pictures.find((candidate) => pattern.test(path.basename(candidate)));
     return file && `/${path.relative(webDir, file).split(path.sep).join('/')}`;
   };
-  const logo = address(/^Logo\.[0-9a-f]{32}\.png$/);
-  const background = address(/^Background-imgae\.[0-9a-f]{32}\.jpg$/);
+  const logo = address(/^Logo\.[0-9a-f]{32}\.(?:png|webp)$/);
+  const background = address(/^Background-imgae\.[0-9a-f]{32}\.(?:jpg|webp)$/);
   if (!logo) return false;
   const picture = (src: string, alt: string) =>
     `<img src="${src}" alt="${alt}" style="position:absolute;max-width:100%;max-height:100%">`;

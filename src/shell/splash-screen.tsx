@@ -6,6 +6,7 @@ import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import { preloadScreen } from '@/navigation/screenLoaders';
 import { pathOf } from '@/navigation/screens';
 import { useScreenSize } from '@/platform/screenColumn';
+import { backgroundPicture, logoPicture } from '@/platform/splashPictures';
 import { useSignUpModel } from '@/providers/context';
 import type { SignUpProvider } from '@/providers/signup';
 import { argbToColor } from '@/widgets/hexcolor';
@@ -107,8 +108,8 @@ export default function SplashScreen() {
 
   return (
     <View style={styles.page} accessibilityRole="progressbar" accessibilityLabel="Nuvra is starting">
-      <NaturalPicture source={require('../../assets/Background-imgae.jpg')} />
-      <NaturalPicture source={require('../../assets/Logo.png')} label="Nuvra logo" />
+      <NaturalPicture source={backgroundPicture} />
+      <NaturalPicture source={logoPicture} label="Nuvra logo" />
     </View>
   );
 }

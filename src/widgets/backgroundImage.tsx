@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { backgroundPicture } from '@/platform/splashPictures';
 import { colors } from '@/styles/theme';
 
 export type BackgroundImageProps = {
@@ -16,12 +17,7 @@ export function BackgroundImage({ children, style }: BackgroundImageProps) {
   return (
     <View style={[styles.page, style]}>
       <View style={styles.picture} pointerEvents="none">
-        <Image
-          accessibilityIgnoresInvertColors
-          source={require('../../assets/Background-imgae.jpg')}
-          resizeMode="stretch"
-          style={styles.fill}
-        />
+        <Image accessibilityIgnoresInvertColors source={backgroundPicture} resizeMode="stretch" style={styles.fill} />
       </View>
       {children}
     </View>

@@ -1,8 +1,7 @@
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
-
-const logo = require('../../assets/Logo.png');
+import { logoPicture } from '@/platform/splashPictures';
 
 /**
  * The packaged logo, named once. The name sits on a box around the picture: a named picture in
@@ -11,7 +10,7 @@ const logo = require('../../assets/Logo.png');
 export function NamedLogo({ style }: { style: StyleProp<ImageStyle> }) {
   return (
     <View accessible accessibilityRole="image" accessibilityLabel="Nuvra logo" style={style}>
-      <Image source={logo} resizeMode="contain" style={styles.fill} />
+      <Image source={logoPicture} resizeMode="contain" style={styles.fill} />
     </View>
   );
 }

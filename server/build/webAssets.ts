@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import subsetFont from 'subset-font';
+import ts from 'typescript';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+/** Where the web build's own copies of the faces and splash pictures live, next to the phones' originals. */
+export const WEB_ASSETS = path.join(ROOT, 'assets', 'web');
+
+const fontFile = (pkg: string, file: string) => path.join(ROOT, 'node_modules', '@expo-google-fonts', pkg, file);
+
+/** The app's faces: the phones load the TTF, the browser a WOFF2 cut down to `WEB_FONT_TEXT`. */
+export const WEB_FACES = [
+  {
+    face: 'regular',
+    ttf: fontFile('open-sans', '400Regular/OpenSans_400Regular.ttf'),
+    woff2: 'OpenSans-Regular.woff2',
+  },
+  { face: 'bold', ttf: fontFile('open-sans', '700Bold/OpenSans_700Bold.ttf'), woff2: 'OpenSans-Bold.woff2' },
+  {
+    face: 'italic',
+    ttf: fontFile('open-sans', '400Regular_Italic/OpenSans_400Regular_Italic.ttf'),
+    woff2: 'OpenSans-Italic.woff2',
+  },
+  {
+    face: 'boldItalic',
+    ttf: fontFile('open-sans', '700Bold_Italic/OpenSans_700Bold_Italic.ttf'),
+    woff2: 'OpenSans-BoldItalic.woff2',
+  },
+  {
+    face: 'card',
+    ttf: fontFile('source-sans-pro', 'SourceSansPro_400Regular.ttf'),
+    woff2: 'SourceSansPro-Regular.woff2',
+  },
+] as const;
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, at) => String.fromCodePoint(from + at)).join('');
+
+/**
+ * The characters the web faces keep: Latin (ASCII and Latin-1), the punctuation English text
+ * uses, the rupee sign, and the dots a browser draws in a password field. Anything else (a
+ * brand's name in another script, say) is drawn by the browser's own fallback face.
+ */
+export const WEB_FONT_TEXT =
+  range(0x20, 0x7e) + range(0xa0, 0xff) + '\u2013\u2014\u2018\u2019\u201a\u201c\u201d\u2022\u2026\u20b9\u25cf';
+
+/** The splash's pictures for the web: WebP, at most as wide as the app's column (480), which is the widest they show. */
+export const WEB_PICTURES = [
+  { source: path.join(ROOT, 'assets', 'Logo.png'), webp: 'Logo.webp', width: 480 },
+  { source: path.join(ROOT, 'assets', 'Background-imgae.jpg'), webp: 'Background-imgae.webp', width: 480 },
+] as const;
+
+/** Without hinting, which phones' browsers do not use: a third smaller. */
+export async function webFace(ttf: string): Promise<Buffer> {
+  return subsetFont(fs.readFileSync(ttf), WEB_FONT_TEXT, { targetFormat: 'woff2', noHinting: true });
+}
+
+export async function webPicture(source: string, width: number): Promise<Buffer> {
+  return sharp(source).resize({ width, withoutEnlargement: true }).webp({ quality: 80, effort: 6 }).toBuffer();
+}
+
+/** Writes every web face and picture into assets/web. */
+export async function writeWebAssets(): Promise<string[]> {
+  fs.mkdirSync(WEB_ASSETS, { recursive: true });
+  const written: string[] = [];
+  for (const { ttf, woff2 } of WEB_FACES) {
+    fs.writeFileSync(path.join(WEB_ASSETS, woff2), await webFace(ttf));
+    written.push(woff2);
+  }
+  for (const { source, webp, width } of WEB_PICTURES) {
+    fs.writeFileSync(path.join(WEB_ASSETS, webp), await webPicture(source, width));
+    written.push(webp);
+  }
+  return written;
+}
+
+/**
+ * Every piece of text written into the app's source: string literals, template parts and JSX
+ * text (more than it draws, such as style keys, which costs nothing: they are all ASCII).
+ */
+export function appSourceText(dirs = [path.join(ROOT, 'src'), path.join(ROOT, 'contract')]): string {
+  const files = dirs.flatMap((dir) =>
+    (fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[])
+      .filter(
+        (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.split(path.sep).includes('testing'),
+      )
+      .map((file) => path.join(dir, file)),
+  );
+  const texts: string[] = [];
+  for (const file of files) {
+    const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+    const visit = (node: ts.Node): void => {
+      if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) texts.push(node.text);
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return texts.join('');
+}
