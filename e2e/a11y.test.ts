@@ -6,7 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 
 import { gallery, openApp, openBrowser, registerCustomer, startStack, stillScreen, type Stack } from './harness';
 
-
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 

@@ -6,7 +6,16 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
-import { artifacts, openApp, openBrowser, registerCustomer, startStack, stillScreen, visible, type Stack } from './harness';
+import {
+  artifacts,
+  openApp,
+  openBrowser,
+  registerCustomer,
+  startStack,
+  stillScreen,
+  visible,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 const browsers: Browser[] = [];

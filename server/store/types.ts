@@ -28,7 +28,6 @@ export type CustomerRow = {
 
 export type TokenKind = 'session' | 'reset';
 
-
 export type RewardRow = {
   brand: string;
   brandName: string;
