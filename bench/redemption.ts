@@ -24,7 +24,9 @@ const SETUPS: Setup[] = [
   { name: 'PostgreSQL, 4 processes', workers: 4, store: 'postgres' },
 ];
 
-const CUSTOMERS = 40;
+// Twice the requests in flight: a customer's redemptions take turns on the customer's row (they
+// must), and with fewer customers than requests the figure would be that queue, not the service.
+const CUSTOMERS = 128;
 const IN_FLIGHT = 64;
 
 type Running = { setup: Setup; service: ServiceProcess; env: Record<string, string>; tokens: string[] };
@@ -34,7 +36,7 @@ async function start(setup: Setup, cluster: Cluster | null): Promise<Running> {
   const dir = scratchDir(`redeem-${setup.store}-${setup.workers}`);
   const env: Record<string, string> = {
     ...LOAD_SETTINGS,
-    // Forty sign-ups from one address pass the SMS caps per address and per hour.
+    // The sign-ups from one address pass the SMS caps per address and per hour.
     SMS_PER_HOUR_PER_ADDRESS: '100000',
     SMS_PER_HOUR: '100000',
     DATABASE_PATH: path.join(dir, 'nuvra.db'),
