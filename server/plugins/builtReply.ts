@@ -78,18 +78,14 @@ export function sendBuilt(request: FastifyRequest, reply: FastifyReply, built: B
   return reply.type('application/json; charset=utf-8').send(built.bodies[encoding]);
 }
 
-/**
- * The built reply for the current `version` of its source: built once per version, however
- * many requests ask at once, and never replaced by one built from an older number.
- */
+/** The built reply for the current `version` of its source: built once per version, however many requests ask at once. */
 export class BuiltReplies<V extends number | string> {
   private held: { version: V; reply: Promise<BuiltReply> } | null = null;
 
   get(version: V, source: () => Promise<unknown>): Promise<BuiltReply> {
-    const held = this.held;
-    if (held?.version === version) return held.reply;
-    // A request that read the number just before a change: what was built since is newer still.
-    if (typeof version === 'number' && held && (held.version as number) > version) return held.reply;
+    // Any other number builds afresh, a lower one too: a database restored from a backup counts
+    // from where the backup was.
+    if (this.held?.version === version) return this.held.reply;
     const reply = source().then(buildReply);
     const building = { version, reply };
     this.held = building;
