@@ -21,6 +21,7 @@ const ON_BOTH_STORES = [
   'payouts/payouts',
   'console/console',
   'console/brands',
+  'catalogueReplies',
 ];
 
 // The suites that need PostgreSQL itself (its restarts, its connection table): the PostgreSQL run only.

@@ -9,6 +9,7 @@ import { Pool } from 'undici';
 
 import { median, percentile, type Figure, type Group } from './figures';
 import { LOAD_SETTINGS, scratchDir } from './service';
+import { wrkLoad, wrkPath } from './wrk';
 import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
 import { openStore } from '../server/store';
@@ -23,7 +24,9 @@ const SETUPS: Setup[] = [
   { name: 'PostgreSQL, 4 processes', workers: 4, store: 'postgres' },
 ];
 
-const CUSTOMERS = 40;
+// Twice the requests in flight: a customer's redemptions take turns on the customer's row (they
+// must), and with fewer customers than requests the figure would be that queue, not the service.
+const CUSTOMERS = 128;
 const IN_FLIGHT = 64;
 
 type Running = { setup: Setup; service: ServiceProcess; env: Record<string, string>; tokens: string[] };
@@ -33,7 +36,7 @@ async function start(setup: Setup, cluster: Cluster | null): Promise<Running> {
   const dir = scratchDir(`redeem-${setup.store}-${setup.workers}`);
   const env: Record<string, string> = {
     ...LOAD_SETTINGS,
-    // Forty sign-ups from one address pass the SMS caps per address and per hour.
+    // The sign-ups from one address pass the SMS caps per address and per hour.
     SMS_PER_HOUR_PER_ADDRESS: '100000',
     SMS_PER_HOUR: '100000',
     DATABASE_PATH: path.join(dir, 'nuvra.db'),
@@ -55,20 +58,42 @@ async function mint(env: Record<string, string>, count: number): Promise<string[
   const store = await openStore(config);
   try {
     const codes: string[] = [];
-    for (let n = 0; n < count; n += 1) {
-      const minted = await mintRewardCode(store, config, {
-        brand: 'SPR',
-        amount: '10',
-        points: 1,
-        now: Date.now(),
-        minutes: 60,
-      });
-      codes.push(minted.code);
-    }
+    // Eight at a time: on PostgreSQL each is a durable commit of its own.
+    const lane = async () => {
+      while (codes.length < count) {
+        const minted = await mintRewardCode(store, config, {
+          brand: 'SPR',
+          amount: '10',
+          points: 1,
+          now: Date.now(),
+          minutes: 60,
+        });
+        codes.push(minted.code);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, lane));
     return codes;
   } finally {
     await store.close();
   }
+}
+
+/**
+ * `IN_FLIGHT` connections of wrk for `seconds`, each code sent once, the customers in turn; a
+ * reply counts when its envelope says true.
+ */
+async function wrkRun(wrk: string, running: Running, codes: string[], seconds: number): Promise<Load> {
+  const result = await wrkLoad(
+    wrk,
+    running.service.url,
+    { seconds, connections: IN_FLIGHT, check: 'envelope' },
+    codes.map((code, at) => ({
+      method: 'POST' as const,
+      path: `/api/allocate-session?token=${running.tokens[at % running.tokens.length]}`,
+      body: JSON.stringify({ brand: 'SPR', code, type: 'otp' }),
+    })),
+  );
+  return { perSecond: result.rps, p99: result.p99, refused: result.refused + result.errors };
 }
 
 /** Every code redeemed once, `IN_FLIGHT` at a time, the customers in turn. */
@@ -105,7 +130,10 @@ async function load(running: Running, codes: string[]): Promise<Load> {
 export const redemptionByStore: Group = {
   name: 'stores',
   async run({ quick, rounds, log }) {
-    const requests = quick ? 1000 : 3000;
+    const wrk = wrkPath(log);
+    const seconds = quick ? 3 : 6;
+    // wrk runs for a time, not a count: more codes than the fastest setup can redeem meanwhile.
+    const requests = wrk ? 6000 * seconds : quick ? 1000 : 3000;
     const cluster = postgresBin() ? await startCluster({ durable: true }) : null;
     if (!cluster) log('stores: PostgreSQL is not installed (apt-get install -y postgresql); SQLite only');
     const running: Running[] = [];
@@ -118,7 +146,7 @@ export const redemptionByStore: Group = {
       for (let round = 0; round < rounds; round += 1) {
         for (const one of round % 2 === 0 ? running : [...running].reverse()) {
           const codes = await mint(one.env, requests);
-          const measured = await load(one, codes);
+          const measured = wrk ? await wrkRun(wrk, one, codes, seconds) : await load(one, codes);
           log(`stores: ${one.setup.name}: ${measured.perSecond.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms`);
           if (measured.refused > 0) throw new Error(`${one.setup.name}: ${measured.refused} redemptions were refused`);
           loads.get(one.setup.name)!.push(measured);
@@ -130,12 +158,14 @@ export const redemptionByStore: Group = {
       const figures: Figure[] = [];
       for (const { setup } of running) {
         const base = setup === SETUPS[0] ? undefined : baselineOf(setup);
-        const what = `redemption, ${setup.name}, ${IN_FLIGHT} in flight`;
+        const what = `redemption, ${setup.name}, ${IN_FLIGHT} in flight (${wrk ? 'wrk' : 'undici'})`;
         figures.push({
           what,
           unit: 'req/s',
           value: rate(setup.name),
           ...(base ? { baseline: { what: base.name, value: rate(base.name) } } : {}),
+          // More processes on one database must buy throughput, not only connections.
+          ...(setup.workers > 1 ? { target: { on: 'ratio' as const, min: 2 } } : {}),
           samples: (loads.get(setup.name) ?? []).map((one) => one.perSecond),
         });
         figures.push({

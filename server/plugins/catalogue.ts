@@ -2,6 +2,7 @@ import { EmptyBody, TokenQuery, VersionQuery } from '../../contract/customer';
 import { refuse } from '../envelope';
 import { authenticate, type Context } from '../routeContext';
 import type { ContractPlugin } from '../typeProvider';
+import { BuiltReplies, sendBuilt } from './builtReply';
 
 /** The version check, the banners and the brands the home screen shows. */
 export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx }) => {
@@ -13,26 +14,40 @@ export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { c
     return { status: true, message: 'This version is up to date' };
   });
 
-  app.get('/api/fetch-banners', { schema: { querystring: TokenQuery } }, async (request) => {
-    await authenticate(ctx, request.query.token);
+  // The banners in force change with the clock as well as with the console, so their reply is
+  // kept by the list in force now; the brands' by the catalogue's generation.
+  const bannerReplies = new BuiltReplies<string>();
+  app.get('/api/fetch-banners', { schema: { querystring: TokenQuery }, compress: false }, async (request, reply) => {
+    const [, banners] = await Promise.all([authenticate(ctx, request.query.token), ctx.store.listBanners(ctx.clock())]);
     // PUBLIC_URL, or else relative to the service (the app completes them with its service
     // root); never the request's Host, which a client could set to any name.
     const origin = ctx.config.publicUrl;
-    const banners = await ctx.store.listBanners(ctx.clock());
-    return { status: true, data: banners.map((image) => `${origin}/images/${image}.png`) };
+    const built = await bannerReplies.get(banners.join('\n'), async () => ({
+      status: true,
+      data: banners.map((image) => `${origin}/images/${image}.png`),
+    }));
+    return sendBuilt(request, reply, built);
   });
 
-  app.post('/api/fetch-brands', { schema: { querystring: TokenQuery, body: EmptyBody } }, async (request) => {
-    await authenticate(ctx, request.query.token);
-    const brands = await ctx.store.listBrands();
-    return {
-      status: true,
-      data: brands.map((brand) => ({
-        code: brand.code,
-        name: brand.name,
-        imageLink: brand.image,
-        discount: brand.discount,
-      })),
-    };
-  });
+  const brandReplies = new BuiltReplies<number>();
+  app.post(
+    '/api/fetch-brands',
+    { schema: { querystring: TokenQuery, body: EmptyBody }, compress: false },
+    async (request, reply) => {
+      const [, generation] = await Promise.all([
+        authenticate(ctx, request.query.token),
+        ctx.store.catalogueGeneration(),
+      ]);
+      const built = await brandReplies.get(generation, async () => ({
+        status: true,
+        data: (await ctx.store.listBrands()).map((brand) => ({
+          code: brand.code,
+          name: brand.name,
+          imageLink: brand.image,
+          discount: brand.discount,
+        })),
+      }));
+      return sendBuilt(request, reply, built);
+    },
+  );
 };

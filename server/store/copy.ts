@@ -22,7 +22,8 @@ async function countRows(client: pg.PoolClient, table: Table): Promise<number> {
 }
 
 /** Tables that keep a schema's own versions: each database keeps its own, so none is copied. */
-export const BOOKKEEPING = ['schema_versions', 'schema_migrations'];
+// catalogue_state is the schema's own: its triggers keep it, in the copy too.
+export const BOOKKEEPING = ['schema_versions', 'schema_migrations', 'catalogue_state'];
 
 /** The tables a database's schema holds, bookkeeping aside, by name. */
 export function sqliteTables(db: Database.Database): string[] {

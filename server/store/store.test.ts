@@ -28,6 +28,24 @@ describeEachStore('the shared store', (kind) => {
     expect(await stores[0]!.hit('address:10.0.0.1', 20, 60_000, now + 60_000)).toBeNull();
   });
 
+  test('hits of several keys and windows at once each get their own count, in the order they came', async () => {
+    const now = 2_000_000;
+    const [store] = stores;
+    expect(await store!.hit('redeem:1', 2, 1_000, now)).toBeNull();
+    const later = now + 1_000;
+    const results = await Promise.all([
+      store!.hit('address:10.0.0.3', 2, 60_000, later),
+      // This window ended with `later`: it starts again at one.
+      store!.hit('redeem:1', 2, 1_000, later),
+      store!.hit('address:10.0.0.3', 2, 60_000, later),
+      store!.hit('redeem:1', 2, 1_000, later),
+      store!.hit('address:10.0.0.3', 2, 60_000, later),
+      store!.hit('redeem:1', 2, 1_000, later),
+      store!.hit('redeem:2', 2, 1_000, later),
+    ]);
+    expect(results).toEqual([null, null, null, null, later + 60_000, later + 1_000, null]);
+  });
+
   test('every process seeds an empty catalogue at once: one of them fills it, once', async () => {
     const brand = { code: 'SPR', name: 'Spice Route', image: 'spice-route', discount: 10 };
     const seeded = await Promise.all(stores.map((store) => store.seedCatalogue([brand], ['banner'])));

@@ -170,6 +170,12 @@ export interface CatalogueStore {
   listBanners(now: number): Promise<string[]>;
   /** Fills an empty catalogue; false when it already holds brands. */
   seedCatalogue(brands: BrandRow[], banners: string[]): Promise<boolean>;
+  /**
+   * A number that every change to the brands or banners raises in the change's own
+   * transaction, whichever process or tool makes it: a copy made at one generation is current
+   * while the generation stays.
+   */
+  catalogueGeneration(): Promise<number>;
 }
 
 export interface RewardStore {

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { BrandRow, CatalogueBrand, CatalogueStore } from '../types';
 import { statement, transaction } from './pool';
 
-// Read on every request, never kept in the process: a console change shows in every process at once.
+// Read again only when the generation has moved (the routes keep what they built from them).
 const brands = statement<BrandRow>(
   'brands-list',
   'SELECT code, name, image, discount FROM brands WHERE retired_at IS NULL ORDER BY position, code',
@@ -21,8 +21,16 @@ const banners = statement<{ image: string }>(
    ORDER BY position, id`,
 );
 
+const generation = statement<{ generation: string }>(
+  'catalogue-generation',
+  'SELECT generation FROM catalogue_state WHERE id = 1',
+);
+
 export function catalogue(pool: pg.Pool): CatalogueStore {
   return {
+    async catalogueGeneration() {
+      return Number((await generation(pool)).rows[0]!.generation);
+    },
     async listBrands() {
       return (await brands(pool)).rows;
     },

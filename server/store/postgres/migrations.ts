@@ -285,4 +285,20 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE banners ADD COLUMN shows_from bigint;
   ALTER TABLE banners ADD COLUMN shows_until bigint;
   `,
+  // One number that every change to the brands or banners raises in its own transaction, so that
+  // every process can tell with one cheap read whether its copy of the catalogue is still current.
+  `
+  CREATE TABLE catalogue_state (id integer PRIMARY KEY CHECK (id = 1), generation bigint NOT NULL);
+  INSERT INTO catalogue_state (id, generation) VALUES (1, 1);
+  CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE catalogue_state SET generation = generation + 1;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER brands_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON brands
+    FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  CREATE TRIGGER banners_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON banners
+    FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  `,
 ];

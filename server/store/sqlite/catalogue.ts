@@ -2,28 +2,35 @@ import type Database from 'better-sqlite3';
 
 import type { BrandRow, CatalogueBrand, CatalogueStore } from '../types';
 
-const IN_FORCE = '(shows_from IS NULL OR shows_from <= @now) AND (shows_until IS NULL OR shows_until > @now)';
+type Banner = { image: string; showsFrom: number | null; showsUntil: number | null };
 
-/** The catalogue, and `changed` for this connection's own writes to it (PRAGMA data_version counts only the others'). */
+/** The catalogue, and `changed` for this connection's own writes to it. */
 export function catalogue(db: Database.Database): { store: CatalogueStore; changed: () => void } {
   const brands = db.prepare(
     `SELECT code, name, image, discount, retired_at IS NOT NULL AS retired, daily_redemptions AS dailyRedemptions,
        daily_amount_paise AS dailyAmountPaise, code_minutes AS codeMinutes
      FROM brands ORDER BY position, code`,
   );
-  const banners = db.prepare(`SELECT image FROM banners WHERE ${IN_FORCE} ORDER BY position, id`).pluck();
+  const banners = db.prepare(
+    'SELECT image, shows_from AS showsFrom, shows_until AS showsUntil FROM banners ORDER BY position, id',
+  );
   const countBrands = db.prepare('SELECT COUNT(*) AS n FROM brands');
   const insertBrand = db.prepare(
     'INSERT INTO brands (code, name, image, discount, position) VALUES (@code, @name, @image, @discount, @position)',
   );
   const insertBanner = db.prepare('INSERT INTO banners (image, position) VALUES (?, ?)');
-  // Changes whenever another connection (another process, a tool) commits to the file.
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  // The brands are read on every home visit and change only through the console, other
-  // connections or the seed, so they are read again only when one of those has written.
-  let brandList: { version: unknown; rows: readonly BrandRow[]; byCode: Map<string, CatalogueBrand> } | null = null;
+  // Raised by the schema's triggers with every change to brands or banners, by any connection.
+  const generation = db.prepare('SELECT generation FROM catalogue_state WHERE id = 1').pluck();
+  // The catalogue is read on every home visit and by every redemption, and changes only through
+  // the console, tools or the seed, so it is read again only when the generation has moved.
+  let brandList: {
+    version: number;
+    rows: readonly BrandRow[];
+    byCode: Map<string, CatalogueBrand>;
+    banners: Banner[];
+  } | null = null;
   const current = () => {
-    const version = dataVersion.get();
+    const version = generation.get() as number;
     if (brandList === null || brandList.version !== version) {
       const all = (brands.all() as (Omit<CatalogueBrand, 'retired'> & { retired: number })[]).map((row) => ({
         ...row,
@@ -35,6 +42,7 @@ export function catalogue(db: Database.Database): { store: CatalogueStore; chang
           .filter((row) => !row.retired)
           .map(({ code, name, image, discount }) => ({ code, name, image, discount })),
         byCode: new Map(all.map((row) => [row.code, row])),
+        banners: banners.all() as Banner[],
       };
     }
     return brandList;
@@ -59,7 +67,16 @@ export function catalogue(db: Database.Database): { store: CatalogueStore; chang
         return current().byCode.get(code);
       },
       async listBanners(now) {
-        return banners.all({ now }) as string[];
+        return current()
+          .banners.filter(
+            (banner) =>
+              (banner.showsFrom === null || banner.showsFrom <= now) &&
+              (banner.showsUntil === null || banner.showsUntil > now),
+          )
+          .map((banner) => banner.image);
+      },
+      async catalogueGeneration() {
+        return current().version;
       },
       async seedCatalogue(rows, images) {
         brandList = null;

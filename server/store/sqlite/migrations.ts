@@ -287,4 +287,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE banners ADD COLUMN shows_from INTEGER;
   ALTER TABLE banners ADD COLUMN shows_until INTEGER;
   `,
+  // One number that every change to the brands or banners raises in its own transaction, so that
+  // a process can tell with one cheap read whether its copy of the catalogue is still current,
+  // whoever made the change (the console in another process, a tool, a copy).
+  `
+  CREATE TABLE catalogue_state (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL);
+  INSERT INTO catalogue_state (id, generation) VALUES (1, 1);
+  CREATE TRIGGER brands_added AFTER INSERT ON brands BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
+  CREATE TRIGGER brands_changed AFTER UPDATE ON brands BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
+  CREATE TRIGGER brands_removed AFTER DELETE ON brands BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
+  CREATE TRIGGER banners_added AFTER INSERT ON banners BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
+  CREATE TRIGGER banners_changed AFTER UPDATE ON banners BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
+  CREATE TRIGGER banners_removed AFTER DELETE ON banners BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
+  `,
 ];
