@@ -9,13 +9,22 @@ import path from 'node:path';
 import { browserFigures } from './browser';
 import { client } from './client';
 import { machine, markdownTable, printTable, rowsOf, verdict, type Figure, type Group, type Row } from './figures';
+import { listFigures } from './lists';
 import { loginFloodGroup } from './loginFlood';
 import { outboxGroup } from './outbox';
 import { redemptionByStore } from './redemption';
 import { serverLoad } from './serverLoad';
 
 /** The groups, in the order they run. A new group is a module exporting a Group (bench/README.md). */
-const GROUPS: Group[] = [serverLoad, loginFloodGroup, redemptionByStore, outboxGroup, browserFigures, client];
+const GROUPS: Group[] = [
+  serverLoad,
+  loginFloodGroup,
+  redemptionByStore,
+  outboxGroup,
+  browserFigures,
+  listFigures,
+  client,
+];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
