@@ -285,4 +285,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE banners ADD COLUMN shows_from bigint;
   ALTER TABLE banners ADD COLUMN shows_until bigint;
   `,
+  // The totals of a customer's rewards read from the index alone, before the list is built.
+  `
+  CREATE INDEX rewards_customer_totals ON rewards(customer_id) INCLUDE (amount_paise, points);
+  `,
 ];

@@ -287,4 +287,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE banners ADD COLUMN shows_from INTEGER;
   ALTER TABLE banners ADD COLUMN shows_until INTEGER;
   `,
+  // The totals of a customer's rewards read from the index alone, before the list is built.
+  `
+  CREATE INDEX rewards_customer_totals ON rewards(customer_id, amount_paise, points);
+  `,
 ];

@@ -9,6 +9,8 @@ import {
   type Redemption,
   type RewardEntries,
   type RewardList,
+  type RewardPage,
+  type RewardTotals,
   type RewardRow,
   type RewardStore,
 } from '../types';
@@ -160,7 +162,11 @@ export function rewards(db: Database.Database): {
   const newestKey = db
     .prepare('SELECT created_at, id FROM rewards WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .raw();
-  const countOf = db.prepare('SELECT COUNT(*) FROM rewards WHERE customer_id = ?').pluck();
+  const totalsOf = db.prepare(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
+     FROM rewards INDEXED BY rewards_customer_totals WHERE customer_id = ?`,
+  );
+  const rewardTotals = (customerId: number) => totalsOf.get(customerId) as RewardTotals;
 
   const pagesFor = (customerId: number, from: number | undefined, to: number | undefined) => {
     const tables = from === undefined || to === undefined ? null : stampTables(from, to, 'created_at');
@@ -196,14 +202,15 @@ export function rewards(db: Database.Database): {
     built.delete(customerId);
     builtChars -= old.entries.json.length;
   };
-  const fromKept = db.transaction((customerId: number, clock: RewardClock): RewardEntries | null => {
+  const fromKept = db.transaction((customerId: number, clock: RewardClock): RewardPage | null => {
     const kept = built.get(customerId);
     if (!kept) return null;
-    const count = countOf.get(customerId) as number;
+    const totals = rewardTotals(customerId);
+    const { count } = totals;
     if (count === kept.entries.count) {
       built.delete(customerId);
       built.set(customerId, kept);
-      return kept.entries;
+      return { ...kept.entries, totals };
     }
     const newest = newestKey.get(customerId) as [number, number];
     const { after, args } = pagesFor(customerId, kept.newest[0], newest[0]);
@@ -217,28 +224,31 @@ export function rewards(db: Database.Database): {
       points: old.points + added.points,
     };
     keep(customerId, { entries, newest });
-    return entries;
+    return { ...entries, totals };
   });
   const firstPage = db.transaction((customerId: number, clock: RewardClock, first: number) => {
+    const totals = rewardTotals(customerId);
     const newest = newestKey.get(customerId) as [number, number] | undefined;
     const pages = pagesFor(customerId, oldest.get(customerId) as number | undefined, newest?.[0]);
     const key = nthKey.get(customerId, first - 1) as [number, number] | undefined;
-    if (!key) return { pages, newest, key, entries: page(pages.all, pages.args, clock) };
-    return { pages, newest, key, entries: page(pages.from, { ...pages.args, at: key[0], id: key[1] }, clock) };
+    const entries = key
+      ? page(pages.from, { ...pages.args, at: key[0], id: key[1] }, clock)
+      : page(pages.all, pages.args, clock);
+    return { pages, newest, key, entries, totals };
   });
 
   // No transaction can stay open while the first page is on its way, so the pages meet at a key:
   // rows come newest first and are never removed, so the two pages list every row up to the
   // moment the second is read once, and a reward earned meanwhile, newer than both, in neither.
-  async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries> {
+  async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardPage> {
     const kept = fromKept(customerId, clock);
     if (kept) {
       yield kept;
       return;
     }
     forget(customerId);
-    const { pages, newest, key, entries } = firstPage(customerId, clock, first);
-    yield entries;
+    const { pages, newest, key, entries, totals } = firstPage(customerId, clock, first);
+    yield { ...entries, totals };
     let whole = entries;
     if (key) {
       const rest = page(pages.before, { ...pages.args, at: key[0], id: key[1] }, clock);
@@ -391,6 +401,9 @@ export function rewards(db: Database.Database): {
         return listRewards(customerId);
       },
       rewardPages,
+      async rewardTotals(customerId) {
+        return rewardTotals(customerId);
+      },
     },
   };
 }
