@@ -33,9 +33,10 @@ export type RequestSpec = {
    * Where replies can be read as they arrive: the entries of the reply's array `key`, handed to
    * `take` in order, batch by batch, before the reply ends. The rest of the reply is decoded
    * afterwards; its `key` then holds as many places as entries were handed over, only the last
-   * one filled, with the last entry (see ArrayStream.finish).
+   * one filled, with the last entry (see ArrayStream.finish). `head` gets the members sent before
+   * the array (the array itself empty) as soon as it opens; they are checked again at the end.
    */
-  arriving?: { key: string; take: (entries: unknown[]) => void };
+  arriving?: { key: string; take: (entries: unknown[]) => void; head?: (members: JsonObject) => void };
 };
 
 export type Reply = { accepted: true; json: JsonObject } | { accepted: false; json: JsonObject; message: string };
@@ -157,16 +158,24 @@ function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
   let handed = 0;
   let drawnFirst = false;
   let sliceStart = Date.now();
-  const reader = new ArrayStream(arriving.key, (entries) => {
-    handed += entries.length;
+  const guarded = (hand: () => void) => {
     try {
-      arriving.take(entries);
+      hand();
     } catch (error) {
       throw new BrokenReply(
         error instanceof RequestFailure ? error : readFailure(error instanceof Error ? error.message : String(error)),
       );
     }
-  });
+  };
+  const { head } = arriving;
+  const reader = new ArrayStream(
+    arriving.key,
+    (entries) => {
+      handed += entries.length;
+      guarded(() => arriving.take(entries));
+    },
+    head && ((members) => guarded(() => head(asObject(members, 'The reply')))),
+  );
   const feed = (text: string) => {
     try {
       reader.push(text);
