@@ -144,9 +144,25 @@ const NOT_TEXT = "The server's reply is not valid text.";
 
 /** How long pieces already received are read before the screen gets a turn (long tasks stutter scrolling). */
 const READ_SLICE_MS = 25;
-const READ_PART = 32 * 1024;
+const READ_PART = 128 * 1024;
 
 const nextTask = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A turn for the screen and straight back: a message to itself rather than a zero timeout, which
+ * a browser stretches to 4 ms once timeouts nest, and a long reply gives way dozens of times.
+ */
+function giveWay(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return nextTask(0);
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * Decodes UTF-8 pieces into an ArrayStream as they arrive. Pieces already received are handed
@@ -200,7 +216,7 @@ function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
           await nextTask(16);
           sliceStart = Date.now();
         } else if (Date.now() - sliceStart >= READ_SLICE_MS) {
-          await nextTask(0);
+          await giveWay();
           sliceStart = Date.now();
         }
       }
