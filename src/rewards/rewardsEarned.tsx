@@ -140,7 +140,8 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
       getItemLayout={layoutOfRow}
       renderItem={renderRow}
       initialNumToRender={8}
-      maxToRenderPerBatch={10}
+      // Few rows at a time while scrolling, so that drawing them never holds the thread for long.
+      maxToRenderPerBatch={4}
       windowSize={5}
     />
   );

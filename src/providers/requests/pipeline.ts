@@ -144,6 +144,7 @@ const NOT_TEXT = "The server's reply is not valid text.";
 
 /** How long pieces already received are read before the screen gets a turn (long tasks stutter scrolling). */
 const READ_SLICE_MS = 25;
+/** Bytes decoded and read at a time. */
 const READ_PART = 128 * 1024;
 
 const nextTask = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -202,15 +203,16 @@ function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
   };
   return {
     async piece(bytes: Uint8Array): Promise<void> {
-      let text: string;
-      try {
-        text = decoder.decode(bytes, { stream: true });
-      } catch {
-        throw new BrokenReply(new RequestFailure(NOT_TEXT, 'decode'));
-      }
-      // A browser may hand over hundreds of kilobytes at once: read them a part at a time.
-      for (let at = 0; at < text.length; at += READ_PART) {
-        feed(text.slice(at, at + READ_PART));
+      // A browser may hand over megabytes at once, and decoding them is work like the rest:
+      // they are decoded and read a part at a time.
+      for (let at = 0; at < bytes.length; at += READ_PART) {
+        let text: string;
+        try {
+          text = decoder.decode(bytes.subarray(at, at + READ_PART), { stream: true });
+        } catch {
+          throw new BrokenReply(new RequestFailure(NOT_TEXT, 'decode'));
+        }
+        feed(text);
         if (handed > 0 && !drawnFirst) {
           drawnFirst = true;
           await nextTask(16);
