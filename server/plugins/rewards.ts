@@ -33,7 +33,7 @@ const listCompression = {
   zlibOptions: { level: 1, flush: zlib.constants.Z_SYNC_FLUSH },
 };
 
-// Time for the first rows to be packed and written before the rest is built (which holds the thread).
+// Time for the rows so far to be packed and written before the next part is built (which holds the thread).
 const letThemLeave = () => new Promise((resolve) => setTimeout(resolve, 2));
 
 /**
@@ -61,8 +61,8 @@ async function* listReply(first: RewardPage, rest: AsyncGenerator<RewardPage>): 
   yield Buffer.from(headJson(totalsOf(first)));
   yield* pieces(first.json, FIRST_PIECE);
   let listed = first.count > 0;
-  for (let pages = 0; ; pages += 1) {
-    if (pages === 0) await letThemLeave();
+  for (;;) {
+    await letThemLeave();
     const { done, value: page } = await rest.next();
     if (done) break;
     yield* pieces(listed && page.count > 0 ? `,${page.json}` : page.json);

@@ -15,6 +15,9 @@ import {
   type RewardStore,
 } from '../types';
 
+/** Rows of a long list's rest built in one statement: each part can leave before the next is built. */
+const REST_PART = 20_000;
+
 type Marked = { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number };
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
 
@@ -127,6 +130,9 @@ export function rewards(db: Database.Database): {
     all: '',
     from: 'AND created_at >= @at AND (created_at > @at OR id >= @id)',
     before: 'AND created_at <= @at AND (created_at < @at OR id < @id)',
+    // The next @limit rows of the rest, so that a long list is built and sent a part at a time.
+    beforeSome:
+      'AND created_at <= @at AND (created_at < @at OR id < @id) ORDER BY created_at DESC, id DESC LIMIT @limit',
     after: 'AND created_at >= @at AND (created_at > @at OR id > @id)',
   };
   type Pages = Record<keyof typeof PAGES, Database.Statement>;
@@ -141,6 +147,7 @@ export function rewards(db: Database.Database): {
         all: db.prepare(entriesSql(offset, stamp, PAGES.all)).raw(),
         from: db.prepare(entriesSql(offset, stamp, PAGES.from)).raw(),
         before: db.prepare(entriesSql(offset, stamp, PAGES.before)).raw(),
+        beforeSome: db.prepare(entriesSql(offset, stamp, PAGES.beforeSome)).raw(),
         after: db.prepare(entriesSql(offset, stamp, PAGES.after)).raw(),
       };
       prepared.set(name, found);
@@ -159,6 +166,12 @@ export function rewards(db: Database.Database): {
     const [json, count, paise, points] = statement.get(args) as [string, number, number, number];
     return { json, count, paise, points };
   };
+  const keyAfter = db
+    .prepare(
+      `SELECT created_at, id FROM rewards WHERE customer_id = ? AND created_at <= ? AND (created_at < ? OR id < ?)
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+    )
+    .raw();
   const newestKey = db
     .prepare('SELECT created_at, id FROM rewards WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .raw();
@@ -251,13 +264,25 @@ export function rewards(db: Database.Database): {
     yield { ...entries, totals };
     let whole = entries;
     if (key) {
-      const rest = page(pages.before, { ...pages.args, at: key[0], id: key[1] }, clock);
-      yield rest;
+      const parts = [entries];
+      for (let at: [number, number] | undefined = key; at;) {
+        // Where the part after this one starts, before this one is built: rows only ever come in
+        // newer than every key, so the parts meet and none is listed twice.
+        const next = keyAfter.get(customerId, at[0], at[0], at[1], REST_PART - 1) as [number, number] | undefined;
+        const args = { ...pages.args, at: at[0], id: at[1] };
+        const part = next
+          ? page(pages.beforeSome, { ...args, limit: REST_PART }, clock)
+          : page(pages.before, args, clock);
+        yield part;
+        if (part.count) parts.push(part);
+        at = next;
+      }
+      const listed = parts.filter((part) => part.count > 0);
       whole = {
-        json: entries.count && rest.count ? `${entries.json},${rest.json}` : entries.json || rest.json,
-        count: entries.count + rest.count,
-        paise: entries.paise + rest.paise,
-        points: entries.points + rest.points,
+        json: listed.map((part) => part.json).join(','),
+        count: listed.reduce((sum, part) => sum + part.count, 0),
+        paise: listed.reduce((sum, part) => sum + part.paise, 0),
+        points: listed.reduce((sum, part) => sum + part.points, 0),
       };
     }
     if (newest) keep(customerId, { entries: whole, newest });
