@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { browserFigures } from './browser';
 import { client } from './client';
 import { machine, markdownTable, printTable, rowsOf, verdict, type Figure, type Group, type Row } from './figures';
 import { lighthouseFigures } from './lighthouse';
+import { listFigures } from './lists';
 import { loginFloodGroup } from './loginFlood';
 import { outboxGroup } from './outbox';
 import { redemptionByStore } from './redemption';
@@ -22,7 +22,7 @@ const GROUPS: Group[] = [
   redemptionByStore,
   outboxGroup,
   lighthouseFigures,
-  browserFigures,
+  listFigures,
   client,
 ];
 

@@ -47,8 +47,9 @@ export const RewardEntry = object({
   date: string(),
   time: string(),
 });
+// The totals come before the rows, so that they can be read while a long list is still arriving.
 export const RewardsReply = accepted({
-  data: array(RewardEntry),
   total_amount: string(),
   total_points: string(),
+  data: array(RewardEntry),
 });

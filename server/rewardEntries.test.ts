@@ -29,7 +29,7 @@ async function rawBody(): Promise<string> {
 }
 
 test('an empty list', async () => {
-  expect(await rawBody()).toBe('{"status":true,"data":[],"total_amount":"0","total_points":"0"}');
+  expect(await rawBody()).toBe('{"status":true,"total_amount":"0","total_points":"0","data":[]}');
 });
 
 test('texts that need escaping, in the order they were earned, newest first', async () => {
@@ -52,13 +52,13 @@ test('texts that need escaping, in the order they were earned, newest first', as
   });
   const expected = {
     status: true,
+    total_amount: '17.75',
+    total_points: '11',
     data: [
       entry('spice-route', 'Spice Route: ₹ 5 cashback and 1 points', 60 * 60_000),
       entry('brew-lane', 'Brew Lane: Gift "Best" \\ 🎁 ₹ and 6 points', 90_000),
       entry('spice-route', 'Spice Route: ₹ 12.75 cashback and 4 points', 0),
     ],
-    total_amount: '17.75',
-    total_points: '11',
   };
   expect(await rawBody()).toBe(JSON.stringify(expected));
 });
@@ -79,4 +79,27 @@ test('a long list sent in parts holds every row once, rows earned in the same in
   const texts = (reply.data as { displayText: string }[]).map((row) => row.displayText);
   expect(texts).toEqual(Array.from({ length: count }, (_, n) => `Spice Route: ₹ ${n + 1} cashback and 1 points`));
   expect([reply.total_amount, reply.total_points]).toEqual([String((count * (count + 1)) / 2), String(count)]);
+  // The totals lead the reply, so that they can be shown before its rows have come.
+  expect(Object.keys(reply)).toEqual(['status', 'total_amount', 'total_points', 'data']);
+});
+
+test('the totals are those of every row, read apart from the rows and with the first page of them', async () => {
+  const mobile = '9300000013';
+  const fresh = await h.customer(mobile);
+  for (const [amount, points] of [
+    ['12.75', 4],
+    ['GIFT VOUCHER', 6],
+    ['5', 1],
+  ] as const) {
+    expect(await h.redeem(fresh, await h.mint('SPR', amount, points))).toMatchObject({ status: true });
+  }
+  const { id } = (await h.store.findCustomerByMobile(mobile))!;
+  // A gift adds its points and no cashback: 12.75 + 5 rupees, 4 + 6 + 1 points.
+  const totals = { count: 3, paise: 1775, points: 11 };
+  expect(await h.store.rewardTotals(id)).toEqual(totals);
+  expect(await h.store.rewardTotals(id + 1000)).toEqual({ count: 0, paise: 0, points: 0 });
+  const pages = h.store.rewardPages(id, new RewardClock(), 2);
+  const first = (await pages.next()).value!;
+  await pages.return(undefined);
+  expect(first.totals).toEqual(totals);
 });

@@ -7,7 +7,7 @@ import { minutesFrom, refuse } from '../envelope';
 import { networkOf } from '../network';
 import { RewardClock } from '../rewardDates';
 import { authenticate, blockedMessage, limit, type Context } from '../routeContext';
-import type { CatalogueBrand, Redemption, RewardEntries } from '../store';
+import type { CatalogueBrand, Redemption, RewardPage, RewardTotals } from '../store';
 import type { ContractPlugin } from '../typeProvider';
 
 const MINUTE = 60_000;
@@ -33,11 +33,15 @@ const listCompression = {
   zlibOptions: { level: 1, flush: zlib.constants.Z_SYNC_FLUSH },
 };
 
-// Time for the first rows to be packed and written before the rest is built (which holds the thread).
+// Time for the rows so far to be packed and written before the next part is built (which holds the thread).
 const letThemLeave = () => new Promise((resolve) => setTimeout(resolve, 2));
 
-function totalsJson(paise: number, points: number): string {
-  return `],"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))}}`;
+/**
+ * The reply's head: the totals go before the rows, so that the phone can show them while the
+ * list is still on its way; a JSON reader takes the members in any order.
+ */
+function headJson({ paise, points }: { paise: number; points: number }): string {
+  return `{"status":true,"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))},"data":[`;
 }
 
 /** The text in pieces of about PIECE characters (the first one small), each turned into bytes only when it is sent. */
@@ -52,22 +56,25 @@ function* pieces(text: string, first = PIECE): Generator<Buffer> {
   }
 }
 
-/** The reply in the envelope's key order: status, data, total_amount, total_points. */
-async function* listReply(first: RewardEntries, rest: AsyncGenerator<RewardEntries>): AsyncGenerator<Buffer> {
-  let { paise, points } = first;
-  yield Buffer.from('{"status":true,"data":[');
+/** The reply in the envelope's key order: status, total_amount, total_points, data. */
+async function* listReply(first: RewardPage, rest: AsyncGenerator<RewardPage>): AsyncGenerator<Buffer> {
+  yield Buffer.from(headJson(totalsOf(first)));
   yield* pieces(first.json, FIRST_PIECE);
   let listed = first.count > 0;
-  for (let pages = 0; ; pages += 1) {
-    if (pages === 0) await letThemLeave();
+  for (;;) {
+    await letThemLeave();
     const { done, value: page } = await rest.next();
     if (done) break;
-    paise += page.paise;
-    points += page.points;
     yield* pieces(listed && page.count > 0 ? `,${page.json}` : page.json);
     listed ||= page.count > 0;
   }
-  yield Buffer.from(totalsJson(paise, points));
+  yield Buffer.from(']}');
+}
+
+/** The whole list's totals, as the store read them with its first page. */
+function totalsOf(first: RewardPage): RewardTotals {
+  if (!first.totals) throw new Error('The first page of the rewards came without the totals.');
+  return first.totals;
 }
 
 function redemptionRefusal(
@@ -164,11 +171,12 @@ export const rewardRoutes: ContractPlugin<{ ctx: Context }> = async (app, { ctx 
     async (request, reply) => {
       const { customer } = await authenticate(ctx, request.query.token);
       const pages = ctx.store.rewardPages(customer.id, new RewardClock(), FIRST_ROWS);
-      const first = (await pages.next()).value ?? { json: '', count: 0, paise: 0, points: 0 };
+      const first = (await pages.next()).value;
+      if (!first) throw new Error('The store listed no page of rewards.');
       reply.type('application/json; charset=utf-8');
       if (first.count < FIRST_ROWS) {
         await pages.return(undefined);
-        return reply.send(`{"status":true,"data":[${first.json}${totalsJson(first.paise, first.points)}`);
+        return reply.send(`${headJson(totalsOf(first))}${first.json}]}`);
       }
       return reply.send(Readable.from(listReply(first, pages)));
     },

@@ -43,6 +43,12 @@ export type RewardList = { rows: RewardRow[]; paise: number; points: number };
 /** The entries of the rewards reply as JSON text joined by commas (no brackets), with the totals of those rows. */
 export type RewardEntries = { json: string; count: number; paise: number; points: number };
 
+/** How many rewards a customer has and what they add up to (gifts add no cashback). */
+export type RewardTotals = { count: number; paise: number; points: number };
+
+/** A page of the rewards list; the first also carries the totals of the whole list. */
+export type RewardPage = RewardEntries & { totals?: RewardTotals };
+
 export type OtpIssue =
   | { ok: true; messageId: number | null }
   | { ok: false; reason: 'cap15' | 'capDay' | 'capAddress' | 'capService' | 'locked' | 'outboxFull'; retryAt: number };
@@ -186,9 +192,12 @@ export interface RewardStore {
   /**
    * The same rows, newest first, as the reply's JSON entries (`rewardEntryJson`) with the dates
    * and times from `clock`, in pages: the first `first` rows (so that they can be sent while the
-   * rest is read), then the others; each page with the totals of its own rows.
+   * rest is read), then the others; each page with the totals of its own rows, and the first
+   * with `totals`, those of every row listed, read before the rows by one indexed query.
    */
-  rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries>;
+  rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardPage>;
+  /** The count and sums of the customer's rewards, by one query on an index that holds them. */
+  rewardTotals(customerId: number): Promise<RewardTotals>;
 }
 
 export interface SecretStore {

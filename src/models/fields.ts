@@ -58,6 +58,47 @@ function named(path: Path, what: string): string {
 
 type Reading = { what: string; tolerant: boolean; need: ReadonlySet<string> };
 
+type Kind = (typeof KINDS)[string];
+
+/** What `check` needs of an object schema, worked out once per schema: a long list checks thousands of rows against one. */
+type Prepared = {
+  /** Each property, and its kind when that alone decides it (a text, a number: no nesting, no alternatives). */
+  properties: [string, Schema, Kind | null][];
+  required: ReadonlySet<string>;
+};
+
+const preparedSchemas = new WeakMap<Schema, Prepared>();
+
+function prepared(schema: Schema): Prepared {
+  let found = preparedSchemas.get(schema);
+  if (!found) {
+    for (const keyword of UNREAD) {
+      if (keyword in schema) throw new Error(`A reply schema uses "${keyword}", which this reader does not check.`);
+    }
+    const leafKind = (property: Schema): Kind | null => {
+      if (
+        property.anyOf ||
+        property.const !== undefined ||
+        property.type === 'array' ||
+        property.type === 'object' ||
+        property.type === 'null'
+      ) {
+        return null;
+      }
+      if (UNREAD.some((keyword) => keyword in property)) return null;
+      return KINDS[property.type ?? ''] ?? null;
+    };
+    found = {
+      properties: Object.entries(schema.properties ?? {}).map(([key, property]) => [key, property, leafKind(property)]),
+      required: new Set(schema.required ?? []),
+    };
+    preparedSchemas.set(schema, found);
+  }
+  return found;
+}
+
+const NOTHING_NEEDED: ReadonlySet<string> = new Set();
+
 function nounOf(schema: Schema): string {
   if (schema.const !== undefined) return JSON.stringify(schema.const);
   if (schema.anyOf) return schema.anyOf.map(nounOf).join(' or ');
@@ -72,9 +113,7 @@ function nounOf(schema: Schema): string {
  */
 function check(schema: Schema, value: unknown, path: Path, reading: Reading): void {
   const fault = (text: string) => new TypeError(`${named(path, reading.what)} ${text}`);
-  for (const keyword of UNREAD) {
-    if (keyword in schema) throw new Error(`A reply schema uses "${keyword}", which this reader does not check.`);
-  }
+  const { properties, required } = prepared(schema);
   if (schema.const !== undefined) {
     if (value !== schema.const) throw fault(`is not ${JSON.stringify(schema.const)}`);
     return;
@@ -102,9 +141,9 @@ function check(schema: Schema, value: unknown, path: Path, reading: Reading): vo
   }
   if (schema.type === 'object' && schema.properties) {
     const json = value as JsonObject;
-    const required = new Set(schema.required ?? []);
-    for (const [key, property] of Object.entries(schema.properties)) {
+    for (const [key, property, leaf] of properties) {
       const field = json[key];
+      if (leaf?.is(field)) continue;
       const needed = path.length === 0 && reading.need.has(key);
       if (field === undefined || (field === null && needed)) {
         if (needed || (!reading.tolerant && required.has(key))) {
@@ -129,12 +168,12 @@ export function readAs<S extends TSchema, N extends keyof Static<S> & string = n
   what: string,
   need: readonly N[] = [],
 ): ReadAs<Static<S>, N> {
-  check(schema as Schema, value, [], { what, tolerant: true, need: new Set(need) });
+  check(schema as Schema, value, [], { what, tolerant: true, need: need.length ? new Set(need) : NOTHING_NEEDED });
   return value as ReadAs<Static<S>, N>;
 }
 
 /** Checks `value` against a contract schema exactly as the service promises it. */
 export function readExactly<S extends TSchema>(schema: S, value: unknown, what: string): Static<S> {
-  check(schema as Schema, value, [], { what, tolerant: false, need: new Set() });
+  check(schema as Schema, value, [], { what, tolerant: false, need: NOTHING_NEEDED });
   return value as Static<S>;
 }

@@ -295,7 +295,9 @@ export default function HomePage() {
             renderItem={renderCell}
             getItemLayout={layoutOfRow}
             initialNumToRender={visibleRows}
-            maxToRenderPerBatch={visibleRows}
+            // Rows drawn while scrolling come two at a time: a screenful of cells at once holds
+            // the thread long enough for the scroll to stutter.
+            maxToRenderPerBatch={2}
             windowSize={3}
           />
         </View>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fetch } from 'undici';
 
 import { currentStack, goBack } from '@/navigation/nav';
 import { REWARDS_REPLY_BYTES } from '@/providers/signup';
@@ -20,9 +21,9 @@ const rewardsReply = (amount: string, points: string, data: object[]) =>
   json({ status: true, total_amount: amount, total_points: points, data });
 
 /** Starts signed in on home, then taps the rewards button. */
-async function openRewards() {
+async function openRewards(overrides: Parameters<typeof startApp>[2] = {}) {
   scriptHome(server);
-  const app = await startApp(server, storedCustomer());
+  const app = await startApp(server, storedCustomer(), overrides);
   await untilStack(['HomePage']);
   await settle();
   await fireEvent.press(screen.getByRole('button', { name: 'Rewards earned' }));
@@ -75,6 +76,30 @@ describe('what the screen shows', () => {
     reply.release();
     await waitFor(() => expect(screen.getByText('₹ 5')).toBeOnTheScreen(), { timeout: 3000 });
     expect(screen.getByText('Total Points 1')).toBeOnTheScreen();
+  });
+
+  test('a list read as it arrives shows its totals before its rows, then every row once, in order', async () => {
+    const data = Array.from({ length: 300 }, (_, at) => ({ ...twoRewards[at % 2]!, displayText: `Reward ${at}` }));
+    const text = JSON.stringify({ status: true, total_amount: '1,500', total_points: '300', data });
+    // The head on its own, then the rows in parts cut anywhere, once the test has looked.
+    const cuts = [text.indexOf('"data":[') + 8, 5_000, 5_001, 12_345, text.length - 3];
+    const pieces = cuts.map((cut, at) => Buffer.from(text.slice(at === 0 ? 0 : cuts[at - 1], cut)));
+    pieces.push(Buffer.from(text.slice(cuts[cuts.length - 1])));
+    let release = () => undefined as void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    server.on('/api/rewards', { pieces, until });
+    const app = await openRewards({ fetch, streamsReplies: true });
+
+    await waitFor(() => expect(screen.getByText('Total Points 300')).toBeOnTheScreen());
+    expect(screen.getByText('₹ 1,500')).toBeOnTheScreen();
+    expect(rows()).toHaveLength(0);
+    expect(app.model().total_points).toBe('');
+    release();
+    await waitFor(() => expect(app.model().rewards).toHaveLength(300));
+    expect(app.model().rewards.map((reward) => reward.displayText)).toEqual(data.map((entry) => entry.displayText));
+    expect(app.model().total_points).toBe('300');
+    expect(within(rows()[0]!).getByText('Reward 0')).toBeOnTheScreen();
+    expect(screen.getByText('Total Points 300')).toBeOnTheScreen();
   });
 
   test.each([

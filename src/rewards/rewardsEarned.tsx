@@ -74,10 +74,10 @@ export const TOTAL_PENDING = '…';
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUpModel();
   const { rewards, totalAmount, totalPoints } = useSignUpSelector((model) => ({
-    // Rows of a long list are drawn as they arrive; the totals come with the end of the reply.
+    // Rows of a long list are drawn as they arrive, and its totals as soon as they come before them.
     rewards: model.rewardsArriving ?? model.rewards,
-    totalAmount: model.total_amount,
-    totalPoints: model.total_points,
+    totalAmount: model.totalsArriving ? model.totalsArriving.amount : model.total_amount,
+    totalPoints: model.totalsArriving ? model.totalsArriving.points : model.total_points,
   }));
   const { source } = useScreenMoves();
   const { width, height } = useScreenSize();
@@ -85,7 +85,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   // Why this visit's list could not be loaded; without it a first visit would show only blanks.
   const [failure, setFailure] = useState<string | null>(null);
   const [answered, setAnswered] = useState(false);
-  // Totals come with the end of the reply; until then the earlier ones stay, or a placeholder.
+  // Until the totals come the earlier ones stay, or a placeholder.
   const shown = (total: string | null) => (!answered && (total ?? '') === '' ? TOTAL_PENDING : (total ?? ''));
 
   const loadData = () => {
@@ -140,7 +140,8 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
       getItemLayout={layoutOfRow}
       renderItem={renderRow}
       initialNumToRender={8}
-      maxToRenderPerBatch={10}
+      // Few rows at a time while scrolling, so that drawing them never holds the thread for long.
+      maxToRenderPerBatch={4}
       windowSize={5}
     />
   );
@@ -158,7 +159,10 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
               <Gap size={10} />
               <Text style={[styles.accentText, styles.amount]}>{`₹ ${shown(totalAmount)}`}</Text>
               <View style={styles.rule} />
-              <Text style={[styles.accentText, styles.points]}>{`Total Points ${shown(totalPoints)}`}</Text>
+              <Text
+                testID="total-points"
+                style={[styles.accentText, styles.points]}
+              >{`Total Points ${shown(totalPoints)}`}</Text>
             </View>
           </View>
           <View style={styles.listPart}>

@@ -23,8 +23,11 @@ export type Script =
     }
   | { close: true }
   | { dripMs: number; body: string }
-  /** A 200 reply written piece by piece, a moment apart, so that each arrives on its own. */
-  | { pieces: Buffer[]; headers?: Record<string, string> }
+  /**
+   * A 200 reply written piece by piece, a moment apart, so that each arrives on its own; with
+   * `until`, the pieces after the first wait for it to settle.
+   */
+  | { pieces: Buffer[]; headers?: Record<string, string>; until?: Promise<unknown> }
   /** `reply`, sent only once `until` settles: the test decides when, whatever the machine's speed. */
   | { until: Promise<unknown>; reply: Script };
 
@@ -147,7 +150,8 @@ export class ScriptedServer {
         }
         res.write(script.pieces[at]);
         at += 1;
-        setTimeout(next, 1);
+        if (at === 1 && script.until) void script.until.then(next, next);
+        else setTimeout(next, 1);
       };
       next();
       return;

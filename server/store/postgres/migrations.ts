@@ -301,4 +301,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER banners_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON banners
     FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
   `,
+  // The totals of a customer's rewards read from the index alone, before the list is built.
+  `
+  CREATE INDEX rewards_customer_totals ON rewards(customer_id) INCLUDE (amount_paise, points);
+  `,
 ];

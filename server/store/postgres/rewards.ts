@@ -109,9 +109,10 @@ const rewardRows = statement(
    FROM rewards r JOIN brands b ON b.code = r.brand
    WHERE r.customer_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
 );
-const rewardSums = statement<{ paise: number; points: number }>(
+const rewardSums = statement<{ count: number; paise: number; points: number }>(
   'rewards-sums',
-  `SELECT COALESCE(SUM(amount_paise), 0)::bigint AS paise, COALESCE(SUM(points), 0)::bigint AS points
+  `SELECT COUNT(*)::integer AS count, COALESCE(SUM(amount_paise), 0)::bigint AS paise,
+     COALESCE(SUM(points), 0)::bigint AS points
    FROM rewards WHERE customer_id = $1`,
 );
 
@@ -229,9 +230,10 @@ export function rewards(pool: pg.Pool): RewardStore {
     transaction(
       pool,
       async (client) => {
-        const rows = (await rewardRows(client, [customerId])).rows.map(rewardFrom);
+        // The totals first, as the list's reply sends them before its rows.
         const sums = (await rewardSums(client, [customerId])).rows[0]!;
-        return { rows, paise: sums.paise, points: sums.points };
+        const rows = (await rewardRows(client, [customerId])).rows.map(rewardFrom);
+        return { rows, paise: sums.paise, points: sums.points, count: sums.count };
       },
       { isolation: 'REPEATABLE READ' },
     );
@@ -253,8 +255,14 @@ export function rewards(pool: pg.Pool): RewardStore {
 
     // One page: the rows come over the wire in one reply anyway.
     async *rewardPages(customerId, clock) {
-      const { rows, paise, points } = await listRewards(customerId);
-      yield { json: rows.map((row) => rewardEntryJson(clock, row)).join(','), count: rows.length, paise, points };
+      const { rows, paise, points, count } = await listRewards(customerId);
+      const json = rows.map((row) => rewardEntryJson(clock, row)).join(',');
+      yield { json, count: rows.length, paise, points, totals: { count, paise, points } };
+    },
+
+    async rewardTotals(customerId) {
+      const { count, paise, points } = (await rewardSums(pool, [customerId])).rows[0]!;
+      return { count, paise, points };
     },
   };
 }

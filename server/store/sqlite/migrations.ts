@@ -300,4 +300,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER banners_changed AFTER UPDATE ON banners BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
   CREATE TRIGGER banners_removed AFTER DELETE ON banners BEGIN UPDATE catalogue_state SET generation = generation + 1; END;
   `,
+  // The totals of a customer's rewards read from the index alone, before the list is built.
+  `
+  CREATE INDEX rewards_customer_totals ON rewards(customer_id, amount_paise, points);
+  `,
 ];

@@ -9,9 +9,14 @@ import {
   type Redemption,
   type RewardEntries,
   type RewardList,
+  type RewardPage,
+  type RewardTotals,
   type RewardRow,
   type RewardStore,
 } from '../types';
+
+/** Rows of a long list's rest built in one statement: each part can leave before the next is built. */
+const REST_PART = 20_000;
 
 type Marked = { id: number; brand: string; amount_text: string; amount_paise: number | null; points: number };
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
@@ -125,6 +130,9 @@ export function rewards(db: Database.Database): {
     all: '',
     from: 'AND created_at >= @at AND (created_at > @at OR id >= @id)',
     before: 'AND created_at <= @at AND (created_at < @at OR id < @id)',
+    // The next @limit rows of the rest, so that a long list is built and sent a part at a time.
+    beforeSome:
+      'AND created_at <= @at AND (created_at < @at OR id < @id) ORDER BY created_at DESC, id DESC LIMIT @limit',
     after: 'AND created_at >= @at AND (created_at > @at OR id > @id)',
   };
   type Pages = Record<keyof typeof PAGES, Database.Statement>;
@@ -139,6 +147,7 @@ export function rewards(db: Database.Database): {
         all: db.prepare(entriesSql(offset, stamp, PAGES.all)).raw(),
         from: db.prepare(entriesSql(offset, stamp, PAGES.from)).raw(),
         before: db.prepare(entriesSql(offset, stamp, PAGES.before)).raw(),
+        beforeSome: db.prepare(entriesSql(offset, stamp, PAGES.beforeSome)).raw(),
         after: db.prepare(entriesSql(offset, stamp, PAGES.after)).raw(),
       };
       prepared.set(name, found);
@@ -157,10 +166,20 @@ export function rewards(db: Database.Database): {
     const [json, count, paise, points] = statement.get(args) as [string, number, number, number];
     return { json, count, paise, points };
   };
+  const keyAfter = db
+    .prepare(
+      `SELECT created_at, id FROM rewards WHERE customer_id = ? AND created_at <= ? AND (created_at < ? OR id < ?)
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+    )
+    .raw();
   const newestKey = db
     .prepare('SELECT created_at, id FROM rewards WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .raw();
-  const countOf = db.prepare('SELECT COUNT(*) FROM rewards WHERE customer_id = ?').pluck();
+  const totalsOf = db.prepare(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(amount_paise), 0) AS paise, COALESCE(SUM(points), 0) AS points
+     FROM rewards INDEXED BY rewards_customer_totals WHERE customer_id = ?`,
+  );
+  const rewardTotals = (customerId: number) => totalsOf.get(customerId) as RewardTotals;
 
   const pagesFor = (customerId: number, from: number | undefined, to: number | undefined) => {
     const tables = from === undefined || to === undefined ? null : stampTables(from, to, 'created_at');
@@ -196,14 +215,15 @@ export function rewards(db: Database.Database): {
     built.delete(customerId);
     builtChars -= old.entries.json.length;
   };
-  const fromKept = db.transaction((customerId: number, clock: RewardClock): RewardEntries | null => {
+  const fromKept = db.transaction((customerId: number, clock: RewardClock): RewardPage | null => {
     const kept = built.get(customerId);
     if (!kept) return null;
-    const count = countOf.get(customerId) as number;
+    const totals = rewardTotals(customerId);
+    const { count } = totals;
     if (count === kept.entries.count) {
       built.delete(customerId);
       built.set(customerId, kept);
-      return kept.entries;
+      return { ...kept.entries, totals };
     }
     const newest = newestKey.get(customerId) as [number, number];
     const { after, args } = pagesFor(customerId, kept.newest[0], newest[0]);
@@ -217,37 +237,52 @@ export function rewards(db: Database.Database): {
       points: old.points + added.points,
     };
     keep(customerId, { entries, newest });
-    return entries;
+    return { ...entries, totals };
   });
   const firstPage = db.transaction((customerId: number, clock: RewardClock, first: number) => {
+    const totals = rewardTotals(customerId);
     const newest = newestKey.get(customerId) as [number, number] | undefined;
     const pages = pagesFor(customerId, oldest.get(customerId) as number | undefined, newest?.[0]);
     const key = nthKey.get(customerId, first - 1) as [number, number] | undefined;
-    if (!key) return { pages, newest, key, entries: page(pages.all, pages.args, clock) };
-    return { pages, newest, key, entries: page(pages.from, { ...pages.args, at: key[0], id: key[1] }, clock) };
+    const entries = key
+      ? page(pages.from, { ...pages.args, at: key[0], id: key[1] }, clock)
+      : page(pages.all, pages.args, clock);
+    return { pages, newest, key, entries, totals };
   });
 
   // No transaction can stay open while the first page is on its way, so the pages meet at a key:
   // rows come newest first and are never removed, so the two pages list every row up to the
   // moment the second is read once, and a reward earned meanwhile, newer than both, in neither.
-  async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardEntries> {
+  async function* rewardPages(customerId: number, clock: RewardClock, first: number): AsyncGenerator<RewardPage> {
     const kept = fromKept(customerId, clock);
     if (kept) {
       yield kept;
       return;
     }
     forget(customerId);
-    const { pages, newest, key, entries } = firstPage(customerId, clock, first);
-    yield entries;
+    const { pages, newest, key, entries, totals } = firstPage(customerId, clock, first);
+    yield { ...entries, totals };
     let whole = entries;
     if (key) {
-      const rest = page(pages.before, { ...pages.args, at: key[0], id: key[1] }, clock);
-      yield rest;
+      const parts = [entries];
+      for (let at: [number, number] | undefined = key; at;) {
+        // Where the part after this one starts, before this one is built: rows only ever come in
+        // newer than every key, so the parts meet and none is listed twice.
+        const next = keyAfter.get(customerId, at[0], at[0], at[1], REST_PART - 1) as [number, number] | undefined;
+        const args = { ...pages.args, at: at[0], id: at[1] };
+        const part = next
+          ? page(pages.beforeSome, { ...args, limit: REST_PART }, clock)
+          : page(pages.before, args, clock);
+        yield part;
+        if (part.count) parts.push(part);
+        at = next;
+      }
+      const listed = parts.filter((part) => part.count > 0);
       whole = {
-        json: entries.count && rest.count ? `${entries.json},${rest.json}` : entries.json || rest.json,
-        count: entries.count + rest.count,
-        paise: entries.paise + rest.paise,
-        points: entries.points + rest.points,
+        json: listed.map((part) => part.json).join(','),
+        count: listed.reduce((sum, part) => sum + part.count, 0),
+        paise: listed.reduce((sum, part) => sum + part.paise, 0),
+        points: listed.reduce((sum, part) => sum + part.points, 0),
       };
     }
     if (newest) keep(customerId, { entries: whole, newest });
@@ -391,6 +426,9 @@ export function rewards(db: Database.Database): {
         return listRewards(customerId);
       },
       rewardPages,
+      async rewardTotals(customerId) {
+        return rewardTotals(customerId);
+      },
     },
   };
 }

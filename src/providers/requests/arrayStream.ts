@@ -1,11 +1,17 @@
 /**
  * Cuts the entries of one array member of a JSON reply (`{"status":true,"data":[...],...}`) out
- * of its text as it arrives, so they can be shown before the reply ends; the rest of the reply
- * is kept and parsed at the end. Written by hand: the entries are cut at their boundaries and
- * each batch goes to the native JSON.parse, whereas a general streaming parser builds every
- * value token by token in JavaScript, several times slower over the 12 MB of a long list on a
- * phone-class CPU. It tracks only strings, escapes and nesting; anything it does not expect
- * (no such member, another shape) leaves the whole text to the ordinary parse at the end.
+ * of its text as it arrives, so they can be shown before the reply ends; the members before the
+ * array are handed over as soon as it opens, and the rest of the reply is kept and parsed at the
+ * end. Written by hand: the entries are cut at their boundaries and each batch goes to the
+ * native JSON.parse, whereas a general streaming parser builds every value token by token in
+ * JavaScript, several times slower over the 12 MB of a long list on a phone-class CPU.
+ *
+ * Entries are cut at the last "},{" of what has come, without reading it character by
+ * character: a cut inside a string or inside an entry leaves a batch that does not parse (an
+ * open string, a bracket left open), so a batch that parses was cut between entries. When one
+ * does not, or no such boundary comes for long, that part is read exactly, tracking strings,
+ * escapes and nesting. Anything it does not expect (no such member, another shape) leaves the
+ * whole text to the ordinary parse at the end.
  */
 
 const QUOTE = 0x22;
@@ -21,6 +27,10 @@ const isBlank = (code: number) => code === 0x20 || code === 0x0a || code === 0x0
 
 type Phase = 'head' | 'entries' | 'tail' | 'whole';
 
+const BOUNDARY = '},{';
+/** Entries with no boundary in this much text are read exactly from there on. */
+const LONGEST_UNCUT = 256 * 1024;
+
 export class ArrayStream {
   private phase: Phase = 'head';
   /** The head (up to and including the array's "["), then the tail after its "]". */
@@ -30,6 +40,8 @@ export class ArrayStream {
   private handedAny = false;
   private handed = 0;
   private lastEntry: unknown = undefined;
+  /** Whether the entries are read character by character (see above). */
+  private exact = false;
 
   // Scanner state, carried across pieces.
   private depth = 0;
@@ -43,6 +55,8 @@ export class ArrayStream {
   constructor(
     private readonly key: string,
     private readonly take: (entries: unknown[]) => void,
+    /** Gets the members before the array, parsed (the array itself empty), when it opens. */
+    private readonly head?: (members: unknown) => void,
   ) {}
 
   /** Feeds the next piece of decoded text. */
@@ -59,6 +73,7 @@ export class ArrayStream {
    */
   finish(): unknown {
     if (this.phase === 'head' || this.phase === 'whole') return JSON.parse(this.kept + this.pending);
+    if (this.phase === 'entries' && !this.exact) this.readExactly();
     if (this.phase === 'entries') throw new SyntaxError('The reply ended inside its list.');
     const parsed: unknown = JSON.parse(this.kept);
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
@@ -96,6 +111,7 @@ export class ArrayStream {
           this.phase = 'entries';
           this.depth = 0;
           this.kept = all.slice(0, at + 1);
+          this.openHead();
           this.scanEntries(all.slice(at + 1));
           return;
         }
@@ -123,7 +139,58 @@ export class ArrayStream {
     this.phase = 'whole';
   }
 
+  /** The head closed as if the array were empty; one that does not parse is left to the end. */
+  private openHead(): void {
+    if (!this.head) return;
+    let members: unknown;
+    try {
+      members = JSON.parse(`${this.kept}]}`);
+    } catch {
+      return;
+    }
+    this.head(members);
+  }
+
   private scanEntries(text: string): void {
+    if (this.exact) {
+      this.scanExactly(text);
+      return;
+    }
+    const all = this.pending + text;
+    const cut = all.lastIndexOf(BOUNDARY);
+    if (cut < 0) {
+      this.pending = all;
+      if (all.length > LONGEST_UNCUT) this.readExactly();
+      return;
+    }
+    let start = 0;
+    while (start < cut && isBlank(all.charCodeAt(start))) start += 1;
+    if (this.handedAny && all.charCodeAt(start) === COMMA) start += 1;
+    let batch: unknown[];
+    try {
+      batch = JSON.parse(`[${all.slice(start, cut + 1)}]`) as unknown[];
+    } catch {
+      this.pending = all;
+      this.readExactly();
+      return;
+    }
+    this.pending = all.slice(cut + 1);
+    this.handOver(batch);
+  }
+
+  /** From here on the entries are read character by character, starting with those not yet handed. */
+  private readExactly(): void {
+    this.exact = true;
+    // What is not yet handed starts between entries, outside any string.
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+    const rest = this.pending;
+    this.pending = '';
+    this.scanExactly(rest);
+  }
+
+  private scanExactly(text: string): void {
     const from = this.pending.length;
     const all = this.pending + text;
     let cut = -1;
@@ -154,6 +221,8 @@ export class ArrayStream {
     if (cut > 0) {
       this.hand(all.slice(0, cut), false);
       this.pending = all.slice(cut);
+      // Cut between entries, outside any string: the quick way can take over again.
+      this.exact = false;
     } else {
       this.pending = all;
     }
@@ -173,7 +242,11 @@ export class ArrayStream {
       if (last && !this.handedAny) return;
       throw new SyntaxError('The list has an empty entry.');
     }
-    const batch = JSON.parse(`[${body}]`) as unknown[];
+    this.handOver(JSON.parse(`[${body}]`) as unknown[]);
+  }
+
+  private handOver(batch: unknown[]): void {
+    if (batch.length === 0) return;
     this.handedAny = true;
     this.handed += batch.length;
     this.lastEntry = batch[batch.length - 1];

@@ -33,9 +33,10 @@ export type RequestSpec = {
    * Where replies can be read as they arrive: the entries of the reply's array `key`, handed to
    * `take` in order, batch by batch, before the reply ends. The rest of the reply is decoded
    * afterwards; its `key` then holds as many places as entries were handed over, only the last
-   * one filled, with the last entry (see ArrayStream.finish).
+   * one filled, with the last entry (see ArrayStream.finish). `head` gets the members sent before
+   * the array (the array itself empty) as soon as it opens; they are checked again at the end.
    */
-  arriving?: { key: string; take: (entries: unknown[]) => void };
+  arriving?: { key: string; take: (entries: unknown[]) => void; head?: (members: JsonObject) => void };
 };
 
 export type Reply = { accepted: true; json: JsonObject } | { accepted: false; json: JsonObject; message: string };
@@ -143,9 +144,26 @@ const NOT_TEXT = "The server's reply is not valid text.";
 
 /** How long pieces already received are read before the screen gets a turn (long tasks stutter scrolling). */
 const READ_SLICE_MS = 25;
-const READ_PART = 32 * 1024;
+/** Bytes decoded and read at a time. */
+const READ_PART = 128 * 1024;
 
 const nextTask = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A turn for the screen and straight back: a message to itself rather than a zero timeout, which
+ * a browser stretches to 4 ms once timeouts nest, and a long reply gives way dozens of times.
+ */
+function giveWay(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return nextTask(0);
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * Decodes UTF-8 pieces into an ArrayStream as they arrive. Pieces already received are handed
@@ -157,16 +175,24 @@ function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
   let handed = 0;
   let drawnFirst = false;
   let sliceStart = Date.now();
-  const reader = new ArrayStream(arriving.key, (entries) => {
-    handed += entries.length;
+  const guarded = (hand: () => void) => {
     try {
-      arriving.take(entries);
+      hand();
     } catch (error) {
       throw new BrokenReply(
         error instanceof RequestFailure ? error : readFailure(error instanceof Error ? error.message : String(error)),
       );
     }
-  });
+  };
+  const { head } = arriving;
+  const reader = new ArrayStream(
+    arriving.key,
+    (entries) => {
+      handed += entries.length;
+      guarded(() => arriving.take(entries));
+    },
+    head && ((members) => guarded(() => head(asObject(members, 'The reply')))),
+  );
   const feed = (text: string) => {
     try {
       reader.push(text);
@@ -177,21 +203,22 @@ function arrivingReader(arriving: NonNullable<RequestSpec['arriving']>) {
   };
   return {
     async piece(bytes: Uint8Array): Promise<void> {
-      let text: string;
-      try {
-        text = decoder.decode(bytes, { stream: true });
-      } catch {
-        throw new BrokenReply(new RequestFailure(NOT_TEXT, 'decode'));
-      }
-      // A browser may hand over hundreds of kilobytes at once: read them a part at a time.
-      for (let at = 0; at < text.length; at += READ_PART) {
-        feed(text.slice(at, at + READ_PART));
+      // A browser may hand over megabytes at once, and decoding them is work like the rest:
+      // they are decoded and read a part at a time.
+      for (let at = 0; at < bytes.length; at += READ_PART) {
+        let text: string;
+        try {
+          text = decoder.decode(bytes.subarray(at, at + READ_PART), { stream: true });
+        } catch {
+          throw new BrokenReply(new RequestFailure(NOT_TEXT, 'decode'));
+        }
+        feed(text);
         if (handed > 0 && !drawnFirst) {
           drawnFirst = true;
           await nextTask(16);
           sliceStart = Date.now();
         } else if (Date.now() - sliceStart >= READ_SLICE_MS) {
-          await nextTask(0);
+          await giveWay();
           sliceStart = Date.now();
         }
       }

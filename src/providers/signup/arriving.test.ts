@@ -20,8 +20,19 @@ function modelThat(streams: boolean) {
 }
 
 // Texts that a scanner of the reply could trip on: quotes, backslashes, brackets, commas and
-// braces inside strings, characters of two to four bytes.
-const ODD = ['Say "hi", {ok}', 'back\\slash\\', '[not] a list', 'tab\there', '₹ 50 café', 'gift 🎁 box', 'end\\"'];
+// braces inside strings (the boundary between two entries among them), characters of two to
+// four bytes.
+const ODD = [
+  'Say "hi", {ok}',
+  'back\\slash\\',
+  '[not] a list',
+  'tab\there',
+  '₹ 50 café',
+  'gift 🎁 box',
+  'end\\"',
+  '},{"brand":"x"}',
+  '"},{"',
+];
 
 function entries(count: number) {
   return Array.from({ length: count }, (_, at) => ({
@@ -32,8 +43,13 @@ function entries(count: number) {
   }));
 }
 
-function replyText(count: number): Buffer {
-  return Buffer.from(JSON.stringify({ status: true, data: entries(count), total_amount: '₹ 10', total_points: '7' }));
+/** The reply with its totals after the rows, as earlier services sent it, or before them. */
+function replyText(count: number, totalsFirst = false): Buffer {
+  const totals = { total_amount: '₹ 10', total_points: '7' };
+  const data = entries(count);
+  return Buffer.from(
+    JSON.stringify(totalsFirst ? { status: true, ...totals, data } : { status: true, data, ...totals }),
+  );
 }
 
 /** Cuts `bytes` at each offset. */
@@ -68,8 +84,12 @@ function fixed(size: number) {
 
 async function read(model: SignUpProvider) {
   const seen: number[] = [];
+  // How many rows had come each time the totals were first shown while the reply arrived.
+  const totalsSeen: { rows: number; totals: unknown }[] = [];
   const stop = model.subscribe(() => {
     if (model.rewardsArriving) seen.push(model.rewardsArriving.length);
+    if (model.totalsArriving && totalsSeen.length === 0)
+      totalsSeen.push({ rows: model.rewardsArriving?.length ?? 0, totals: model.totalsArriving });
   });
   const accepted = await model.earnedRewards();
   stop();
@@ -78,18 +98,23 @@ async function read(model: SignUpProvider) {
     seen,
     rewards: model.rewards.map((reward) => reward.toJson()),
     totals: [model.total_amount, model.total_points],
+    totalsSeen,
     arriving: model.rewardsArriving,
+    totalsArriving: model.totalsArriving,
     message: model.toastMessage.message,
   };
 }
 
 describe('a reply read as it arrives ends as the same list as one read whole', () => {
   test.each([
-    { cut: 'every 7 bytes', count: 60, offsets: fixed(7) },
-    { cut: 'at every awkward place', count: 400, offsets: awkwardOffsets },
-    { cut: 'every 4,093 bytes', count: 20_000, offsets: fixed(4093) },
-  ])('cut $cut, $count rewards', async ({ count, offsets }) => {
-    const bytes = replyText(count);
+    { cut: 'every 7 bytes', count: 60, offsets: fixed(7), totalsFirst: false },
+    { cut: 'at every awkward place', count: 400, offsets: awkwardOffsets, totalsFirst: false },
+    { cut: 'every 4,093 bytes', count: 20_000, offsets: fixed(4093), totalsFirst: false },
+    { cut: 'every 7 bytes', count: 60, offsets: fixed(7), totalsFirst: true },
+    { cut: 'at every awkward place', count: 400, offsets: awkwardOffsets, totalsFirst: true },
+    { cut: 'every 40,000 bytes', count: 20_000, offsets: fixed(40_000), totalsFirst: true },
+  ])('cut $cut, $count rewards, totals first: $totalsFirst', async ({ count, offsets, totalsFirst }) => {
+    const bytes = replyText(count, totalsFirst);
     server.on('/api/rewards', { pieces: cutAt(bytes, offsets(bytes)) });
     const streamed = await read(modelThat(true));
     server.on('/api/rewards', { pieces: [bytes] });
@@ -97,8 +122,11 @@ describe('a reply read as it arrives ends as the same list as one read whole', (
 
     expect(whole.accepted).toBe(true);
     expect(whole.rewards).toHaveLength(count);
-    expect(streamed).toEqual({ ...whole, seen: streamed.seen });
+    expect(streamed).toEqual({ ...whole, seen: streamed.seen, totalsSeen: streamed.totalsSeen });
     expect(streamed.arriving).toBeNull();
+    expect(streamed.totalsArriving).toBeNull();
+    // Totals sent first are shown before any row; sent last, only with the whole reply.
+    expect(streamed.totalsSeen).toEqual(totalsFirst ? [{ rows: 0, totals: { amount: '₹ 10', points: '7' } }] : []);
     // Rows were shown before the reply had ended; reading it whole shows none early.
     expect(streamed.seen[0]).toBeGreaterThan(0);
     expect(streamed.seen[0]).toBeLessThan(count);
@@ -108,7 +136,10 @@ describe('a reply read as it arrives ends as the same list as one read whole', (
 
 describe('a broken reply read as it arrives fails as one read whole does, and keeps the list it had', () => {
   const good = replyText(50).toString();
+  const totalsFirst = replyText(50, true).toString();
   test.each([
+    { broken: 'ends inside the list after its totals', text: totalsFirst.slice(0, totalsFirst.length / 2) },
+    { broken: 'has totals that are not texts', text: totalsFirst.replace('"total_points":"7"', '"total_points":7') },
     { broken: 'ends inside the list', text: good.slice(0, good.length / 2) },
     { broken: 'has two entries without a comma', text: good.replace('},{', '}{') },
     { broken: 'ends the list with a comma', text: good.replace('}],"total_amount"', '},],"total_amount"') },
@@ -132,6 +163,7 @@ describe('a broken reply read as it arrives fails as one read whole does, and ke
       expect(result.rewards).toEqual([]);
       expect(result.totals).toEqual(['1', '2']);
       expect(result.arriving).toBeNull();
+      expect(result.totalsArriving).toBeNull();
     }
   });
 });

@@ -111,6 +111,8 @@ export class SignUpProvider extends Observable {
   rewards: readonly Reward[] = [];
   /** The rows of a rewards reply still arriving, shown until it has been read whole; null otherwise. */
   rewardsArriving: readonly Reward[] | null = null;
+  /** The totals at the head of a rewards reply still arriving, shown meanwhile; null otherwise. */
+  totalsArriving: { amount: string | null; points: string | null } | null = null;
   brands: readonly Brands[] = [];
   banners: readonly string[] = [];
   toastMessage: ToastMessage = { status: true, message: '' };
@@ -638,16 +640,25 @@ export class SignUpProvider extends Observable {
       this.rewardsArriving = arrived.slice();
       this.notifyListeners();
     };
+    // The totals lead the reply: shown when they come, and replaced by the checked reply at the end.
+    const head = (members: JsonObject) => {
+      if (members.status !== true) return;
+      const { total_amount, total_points } = reply(RewardsReply, members);
+      if (total_amount == null && total_points == null) return;
+      this.totalsArriving = { amount: total_amount ?? null, points: total_points ?? null };
+      this.notifyListeners();
+    };
     const settle = () => {
-      if (this.rewardsArriving === null) return;
+      if (this.rewardsArriving === null && this.totalsArriving === null) return;
       this.rewardsArriving = null;
+      this.totalsArriving = null;
       this.notifyListeners();
     };
     return this.run({
       label: 'rewards',
       loadsProfile: true,
       request: () =>
-        this.api('POST', '/rewards', { maxReplyBytes: REWARDS_REPLY_BYTES, arriving: { key: 'data', take } }),
+        this.api('POST', '/rewards', { maxReplyBytes: REWARDS_REPLY_BYTES, arriving: { key: 'data', take, head } }),
       decode: (json) => {
         const streamed = json.data === undefined ? null : (json.data as unknown[]);
         // Entries already read one by one as they arrived are not read a second time.
@@ -667,6 +678,7 @@ export class SignUpProvider extends Observable {
       },
       accepted: ({ totalAmount, totalPoints, rewards }) => {
         this.rewardsArriving = null;
+        this.totalsArriving = null;
         this.updateRewards(totalAmount, totalPoints, rewards);
       },
       refused: { after: settle },
