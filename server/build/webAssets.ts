@@ -61,7 +61,29 @@ export async function webPicture(source: string, width: number): Promise<Buffer>
   return sharp(source).resize({ width, withoutEnlargement: true }).webp({ quality: 80, effort: 6 }).toBuffer();
 }
 
-/** Writes every web face and picture into assets/web. */
+/** The page's icon, which the web build takes from here in place of one it would make itself at three sizes. */
+export const WEB_FAVICON = path.join(ROOT, 'public', 'favicon.ico');
+
+/**
+ * One 32-pixel PNG in an icon file, a tenth of the build's own three-size icon. By hand, since
+ * the image library writes no icon files and the container around one PNG is 22 bytes.
+ */
+export async function webFavicon(source = path.join(ROOT, 'assets', 'icon.png')): Promise<Buffer> {
+  const size = 32;
+  const png = await sharp(source).resize(size, size).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer();
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2); // an icon file
+  header.writeUInt16LE(1, 4); // holding one picture
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits a pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
+/** Writes every web face and picture into assets/web, and the page's icon. */
 export async function writeWebAssets(): Promise<string[]> {
   fs.mkdirSync(WEB_ASSETS, { recursive: true });
   const written: string[] = [];
@@ -73,6 +95,9 @@ export async function writeWebAssets(): Promise<string[]> {
     fs.writeFileSync(path.join(WEB_ASSETS, webp), await webPicture(source, width));
     written.push(webp);
   }
+  fs.mkdirSync(path.dirname(WEB_FAVICON), { recursive: true });
+  fs.writeFileSync(WEB_FAVICON, await webFavicon());
+  written.push(path.relative(ROOT, WEB_FAVICON));
   return written;
 }
 
