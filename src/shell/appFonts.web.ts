@@ -1,5 +1,4 @@
-import { Asset } from 'expo-asset';
-
+import { assetUri } from '@/platform/assetFile';
 import { faces } from '@/styles/typography';
 
 /*
@@ -20,7 +19,7 @@ const FIRST_SCREEN = { [faces.regular]: regular, [faces.bold]: bold };
 const LATER = { [faces.italic]: italic, [faces.boldItalic]: boldItalic, [faces.card]: card };
 
 function register(family: string, source: number): FontFace {
-  const face = new FontFace(family, `url("${Asset.fromModule(source).uri}") format("woff2")`);
+  const face = new FontFace(family, `url("${assetUri(source)}") format("woff2")`);
   // A set-like whose `add` the DOM types here leave out.
   (document.fonts as unknown as Set<FontFace>).add(face);
   return face;
