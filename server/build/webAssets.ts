@@ -38,13 +38,24 @@ export const WEB_FACES = [
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, at) => String.fromCodePoint(from + at)).join('');
 
+const PUNCTUATION = '\u00a0\u2013\u2014\u2018\u2019\u201a\u201c\u201d\u2022\u2026\u20b9\u25cf';
+
 /**
  * The characters the web faces keep: Latin (ASCII and Latin-1), the punctuation English text
  * uses, the rupee sign, and the dots a browser draws in a password field. Anything else (a
  * brand's name in another script, say) is drawn by the browser's own fallback face.
  */
-export const WEB_FONT_TEXT =
-  range(0x20, 0x7e) + range(0xa0, 0xff) + '\u2013\u2014\u2018\u2019\u201a\u201c\u201d\u2022\u2026\u20b9\u25cf';
+export const WEB_FONT_TEXT = range(0x20, 0x7e) + range(0xa0, 0xff) + PUNCTUATION.slice(1);
+
+/**
+ * Each face in two files: the app's own text is ASCII and that punctuation; the Latin-1 letters
+ * (a customer's or brand's accented name) are a third of the bytes, which the browser fetches
+ * only when some text on the page uses them (the ranges the app gives them are in src/shell/fontParts.ts).
+ */
+export const WEB_FONT_PARTS = [
+  { part: 'text', text: range(0x20, 0x7e) + PUNCTUATION, file: (woff2: string) => woff2 },
+  { part: 'letters', text: range(0xa1, 0xff), file: (woff2: string) => woff2.replace(/\.woff2$/, '-Latin1.woff2') },
+] as const;
 
 /** The splash's pictures for the web: WebP, at most as wide as the app's column (480), which is the widest they show. */
 export const WEB_PICTURES = [
@@ -53,8 +64,8 @@ export const WEB_PICTURES = [
 ] as const;
 
 /** Without hinting, which phones' browsers do not use: a third smaller. */
-export async function webFace(ttf: string): Promise<Buffer> {
-  return subsetFont(fs.readFileSync(ttf), WEB_FONT_TEXT, { targetFormat: 'woff2', noHinting: true });
+export async function webFace(ttf: string, text: string): Promise<Buffer> {
+  return subsetFont(fs.readFileSync(ttf), text, { targetFormat: 'woff2', noHinting: true });
 }
 
 export async function webPicture(source: string, width: number): Promise<Buffer> {
@@ -88,8 +99,10 @@ export async function writeWebAssets(): Promise<string[]> {
   fs.mkdirSync(WEB_ASSETS, { recursive: true });
   const written: string[] = [];
   for (const { ttf, woff2 } of WEB_FACES) {
-    fs.writeFileSync(path.join(WEB_ASSETS, woff2), await webFace(ttf));
-    written.push(woff2);
+    for (const { text, file } of WEB_FONT_PARTS) {
+      fs.writeFileSync(path.join(WEB_ASSETS, file(woff2)), await webFace(ttf, text));
+      written.push(file(woff2));
+    }
   }
   for (const { source, webp, width } of WEB_PICTURES) {
     fs.writeFileSync(path.join(WEB_ASSETS, webp), await webPicture(source, width));
