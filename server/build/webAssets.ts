@@ -57,7 +57,11 @@ export const WEB_FONT_PARTS = [
   { part: 'letters', text: range(0xa1, 0xff), file: (woff2: string) => woff2.replace(/\.woff2$/, '-Latin1.woff2') },
 ] as const;
 
-/** The splash's pictures for the web: WebP, at most as wide as the app's column (480), which is the widest they show; under the splash's dark veil and on a phone's dense screen a quality of 75 cannot be told from 80, at a fifth fewer bytes. */
+/**
+ * The splash's pictures for the web: WebP, at most as wide as the app's column (480), which is
+ * the widest they show. Under the splash's dark veil and on a phone's dense screen quality 75
+ * cannot be told from 80, at a fifth fewer bytes.
+ */
 export const WEB_PICTURES = [
   { source: path.join(ROOT, 'assets', 'Logo.png'), webp: 'Logo.webp', width: 480 },
   { source: path.join(ROOT, 'assets', 'Background-imgae.jpg'), webp: 'Background-imgae.webp', width: 480 },
