@@ -1,5 +1,4 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,6 +14,16 @@ import { ModelsProvider, useAuth } from '@/providers/context';
 import { appFontsReady } from '@/shell/appFonts';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
+
+/*
+ * The launcher alone, typed from its published declarations: the package's index also re-exports
+ * the native-module layer, which the browser's first script would then carry for nothing.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports */
+const {
+  default: registerRootComponent,
+}: typeof import('expo/build/launch/registerRootComponent') = require('expo/src/launch/registerRootComponent');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const navigationTheme: Theme = {
   ...DefaultTheme,

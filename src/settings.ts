@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { appExtra } from '@/platform/appExtra';
 import { defaultServiceRoot } from '@/platform/serviceRoot';
 
 export type Settings = {
@@ -41,7 +40,7 @@ type Extra = Partial<Record<'serviceRoot' | 'termsUrl' | 'iosAppStoreId', unknow
  * then lives beside it; the HTTPS rule holds for either.
  */
 export function loadSettings(
-  extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra,
+  extra: Extra = appExtra() as Extra,
   fallbackRoot: string | null = defaultServiceRoot(),
 ): Settings {
   const given = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);

@@ -38,41 +38,86 @@ export const WEB_FACES = [
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, at) => String.fromCodePoint(from + at)).join('');
 
+const PUNCTUATION = '\u00a0\u2013\u2014\u2018\u2019\u201a\u201c\u201d\u2022\u2026\u20b9\u25cf';
+
 /**
  * The characters the web faces keep: Latin (ASCII and Latin-1), the punctuation English text
  * uses, the rupee sign, and the dots a browser draws in a password field. Anything else (a
  * brand's name in another script, say) is drawn by the browser's own fallback face.
  */
-export const WEB_FONT_TEXT =
-  range(0x20, 0x7e) + range(0xa0, 0xff) + '\u2013\u2014\u2018\u2019\u201a\u201c\u201d\u2022\u2026\u20b9\u25cf';
+export const WEB_FONT_TEXT = range(0x20, 0x7e) + range(0xa0, 0xff) + PUNCTUATION.slice(1);
 
-/** The splash's pictures for the web: WebP, at most as wide as the app's column (480), which is the widest they show. */
+/**
+ * Each face in two files: the app's own text is ASCII and that punctuation; the Latin-1 letters
+ * (a customer's or brand's accented name) are a third of the bytes, which the browser fetches
+ * only when some text on the page uses them (the ranges the app gives them are in src/shell/fontParts.ts).
+ */
+export const WEB_FONT_PARTS = [
+  { part: 'text', text: range(0x20, 0x7e) + PUNCTUATION, file: (woff2: string) => woff2 },
+  { part: 'letters', text: range(0xa1, 0xff), file: (woff2: string) => woff2.replace(/\.woff2$/, '-Latin1.woff2') },
+] as const;
+
+/**
+ * The splash's pictures for the web: WebP, at most as wide as the app's column (480), which is
+ * the widest they show. Under the splash's dark veil and on a phone's dense screen quality 75
+ * cannot be told from 80, at a fifth fewer bytes.
+ */
 export const WEB_PICTURES = [
   { source: path.join(ROOT, 'assets', 'Logo.png'), webp: 'Logo.webp', width: 480 },
   { source: path.join(ROOT, 'assets', 'Background-imgae.jpg'), webp: 'Background-imgae.webp', width: 480 },
 ] as const;
 
 /** Without hinting, which phones' browsers do not use: a third smaller. */
-export async function webFace(ttf: string): Promise<Buffer> {
-  return subsetFont(fs.readFileSync(ttf), WEB_FONT_TEXT, { targetFormat: 'woff2', noHinting: true });
+export async function webFace(ttf: string, text: string): Promise<Buffer> {
+  return subsetFont(fs.readFileSync(ttf), text, { targetFormat: 'woff2', noHinting: true });
 }
 
 export async function webPicture(source: string, width: number): Promise<Buffer> {
-  return sharp(source).resize({ width, withoutEnlargement: true }).webp({ quality: 80, effort: 6 }).toBuffer();
+  return sharp(source)
+    .resize({ width, withoutEnlargement: true })
+    .webp({ quality: 75, alphaQuality: 50, effort: 6 })
+    .toBuffer();
 }
 
-/** Writes every web face and picture into assets/web. */
+/** The page's icon, which the web build takes from here in place of one it would make itself at three sizes. */
+export const WEB_FAVICON = path.join(ROOT, 'public', 'favicon.ico');
+
+/**
+ * One 32-pixel PNG in an icon file, a tenth of the build's own three-size icon. By hand, since
+ * the image library writes no icon files and the container around one PNG is 22 bytes.
+ */
+export async function webFavicon(source = path.join(ROOT, 'assets', 'icon.png')): Promise<Buffer> {
+  const size = 32;
+  const png = await sharp(source).resize(size, size).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer();
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2); // an icon file
+  header.writeUInt16LE(1, 4); // holding one picture
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits a pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
+/** Writes every web face and picture into assets/web, and the page's icon. */
 export async function writeWebAssets(): Promise<string[]> {
   fs.mkdirSync(WEB_ASSETS, { recursive: true });
   const written: string[] = [];
   for (const { ttf, woff2 } of WEB_FACES) {
-    fs.writeFileSync(path.join(WEB_ASSETS, woff2), await webFace(ttf));
-    written.push(woff2);
+    for (const { text, file } of WEB_FONT_PARTS) {
+      fs.writeFileSync(path.join(WEB_ASSETS, file(woff2)), await webFace(ttf, text));
+      written.push(file(woff2));
+    }
   }
   for (const { source, webp, width } of WEB_PICTURES) {
     fs.writeFileSync(path.join(WEB_ASSETS, webp), await webPicture(source, width));
     written.push(webp);
   }
+  fs.mkdirSync(path.dirname(WEB_FAVICON), { recursive: true });
+  fs.writeFileSync(WEB_FAVICON, await webFavicon());
+  written.push(path.relative(ROOT, WEB_FAVICON));
   return written;
 }
 

@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { appExtra } from './appExtra';
 import { keyValueStore } from './storage';
 import type { PlatformText } from './types';
 
@@ -22,7 +21,7 @@ export async function deviceId(): Promise<string> {
 
 /** The web app's own build number (app.config.ts), not a phone's. */
 export async function buildNumber(): Promise<string> {
-  const value: unknown = Constants.expoConfig?.extra?.webBuildNumber;
+  const value: unknown = appExtra().webBuildNumber;
   return typeof value === 'string' && value !== '' ? value : '1';
 }
 

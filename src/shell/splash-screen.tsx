@@ -1,10 +1,10 @@
-import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import { preloadScreen } from '@/navigation/screenLoaders';
 import { pathOf } from '@/navigation/screens';
+import { pictureSize } from '@/platform/assetFile';
 import { useScreenSize } from '@/platform/screenColumn';
 import { backgroundPicture, logoPicture } from '@/platform/splashPictures';
 import { useSignUpModel } from '@/providers/context';
@@ -69,11 +69,11 @@ export function fitDown(natural: Size, box: Size): Size {
  */
 function NaturalPicture({ source, label }: { source: ImageRequireSource; label?: string }) {
   const screen = useScreenSize();
-  const asset = Asset.fromModule(source);
+  const natural = pictureSize(source);
   const { width, height } = fitDown(
     {
-      width: asset.width ?? screen.width,
-      height: asset.height ?? screen.height,
+      width: natural.width ?? screen.width,
+      height: natural.height ?? screen.height,
     },
     screen,
   );
