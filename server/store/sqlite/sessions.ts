@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 
 import { customerFrom, type Row } from '../rows';
 import { DAY_MS, SMS_KEPT_MS, type TokenKind, type TokenStore } from '../types';
+import type { ReadTurn } from './readTurn';
 
 // Registrations never verified whose code has expired; the OTP challenge stays, since its
 // failure count must outlive the registration it belonged to.
@@ -11,7 +12,7 @@ const STALE = `SELECT c.id FROM customers c
     AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.customer_id = c.id AND t.expires_at > @now AND t.used_at IS NULL)
     AND NOT EXISTS (SELECT 1 FROM rewards r WHERE r.customer_id = c.id)`;
 
-export function sessions(db: Database.Database): TokenStore {
+export function sessions(db: Database.Database, read: ReadTurn): TokenStore {
   const create = db.prepare(
     'INSERT INTO tokens (hash, customer_id, kind, created_at, expires_at) VALUES (@hash, @customerId, @kind, @now, @expiresAt)',
   );
@@ -51,7 +52,7 @@ export function sessions(db: Database.Database): TokenStore {
       create.run(input);
     },
     async findSession(hash, now) {
-      const row = find.get(hash, now) as (Row & { token_kind: TokenKind }) | undefined;
+      const row = await read(() => find.get(hash, now) as (Row & { token_kind: TokenKind }) | undefined);
       return row && { kind: row.token_kind, customer: customerFrom(row)! };
     },
     async endSession(hash) {
