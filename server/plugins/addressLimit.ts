@@ -7,10 +7,15 @@ import { limit, type Context } from '../routeContext';
 
 /** Every /auth and /api request counts towards its address's limit per minute, in the shared store. */
 const addressLimit: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.addHook('onRequest', async (request) => {
-    if (isServiceAddress(request.url) && request.method !== 'OPTIONS') {
-      await limit(ctx, `address:${networkOf(request.ip)}`, ctx.config.requestsPerMinutePerAddress, 60_000);
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!isServiceAddress(request.url) || request.method === 'OPTIONS') {
+      done();
+      return;
     }
+    limit(ctx, `address:${networkOf(request.ip)}`, ctx.config.requestsPerMinutePerAddress, 60_000).then(
+      () => done(),
+      done,
+    );
   });
 };
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { isServiceAddress } from '../envelope';
 
@@ -27,14 +28,34 @@ function isLoopbackAddress(address: string | undefined): boolean {
   return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
 }
 
+/** The headers helmet's middleware sets with `options`, by lower-case name. */
+function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const standIn = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, standIn as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
 type Options = { corsOrigins: string[]; publicUrl: string; scriptHashes: string[] };
 
 /** Security headers and the Content-Security-Policy, CORS for the listed origins, no caching of replies. */
 const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUrl, scriptHashes }) => {
   const serviceOrigins = publicUrl ? [publicUrl] : [];
-  // Helmet itself rather than its Fastify plugin: the plugin builds the middleware, and parses
-  // the whole policy, again for every request; built once here, it only sets the headers.
-  const applyHelmet = helmet({
+  // Helmet's headers do not depend on the request (no nonces: inline scripts are allowed by
+  // hash), so they are worked out once by running its middleware against a stand-in reply,
+  // and every request gets the same object; helmet per request set them one by one, checked each.
+  const constant = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -58,9 +79,8 @@ const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUr
     },
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    applyHelmet(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
-  });
+  constant['x-content-type-options'] = 'nosniff';
+  constant['referrer-policy'] = 'no-referrer';
 
   const listed = new Set(corsOrigins);
   // A browser on this machine may open the service under any loopback name (localhost,
@@ -83,16 +103,19 @@ const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUr
     );
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (!isServiceAddress(request.url) && !request.url.startsWith('/images/')) return;
-    const origin = request.headers.origin;
-    if (origin && allowed(origin, request)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
+  // One callback hook for every header a request's reply carries before its route adds its own.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(constant);
+    const service = isServiceAddress(request.url);
+    if (service || request.url.startsWith('/images/')) {
+      const origin = request.headers.origin;
+      if (origin && allowed(origin, request)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Vary', 'Origin');
+      }
+      if (service) reply.header('Cache-Control', 'no-store');
     }
-    if (isServiceAddress(request.url)) reply.header('Cache-Control', 'no-store');
+    done();
   });
 
   for (const prefix of ['/auth/*', '/api/*']) {

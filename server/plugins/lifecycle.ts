@@ -36,11 +36,12 @@ const lifecycle: FastifyPluginAsync<{ store: Store; deadlineMs: number }> = asyn
     closing = true;
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request, and costs less so.
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.header('Connection', 'close');
       answerBusy(request, reply);
-      return reply;
+      return;
     }
     // The work under way may still finish after this (a statement cannot be taken back from
     // the database), but the client is no longer left waiting on it.
@@ -50,7 +51,7 @@ const lifecycle: FastifyPluginAsync<{ store: Store; deadlineMs: number }> = asyn
       answerBusy(request, reply);
     }, deadlineMs);
     reply.raw.once('close', () => clearTimeout(timer));
-    return undefined;
+    done();
   });
 
   app.get('/healthz', async (_request, reply) =>

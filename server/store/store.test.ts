@@ -1,5 +1,6 @@
 import { tempDir } from '../testkit';
 import { openStore, type Store } from './index';
+import { world } from '../testkit/payouts';
 import { describeEachStore, freshLocation } from '../testkit/stores';
 
 /** Rules the store itself keeps when several processes share one database (one store each here). */
@@ -44,6 +45,33 @@ describeEachStore('the shared store', (kind) => {
       store!.hit('redeem:2', 2, 1_000, later),
     ]);
     expect(results).toEqual([null, null, null, null, later + 60_000, later + 1_000, null]);
+  });
+
+  test('session lookups asked together each get their own answer, and a session one process ends is gone for all at once', async () => {
+    const now = 3_000_000;
+    const [id] = await world(stores[0]!, [{ mobile: '9300000001' }], now);
+    const token = { customerId: id!, now, expiresAt: now + 60_000 };
+    await stores[0]!.createToken({ ...token, hash: 'live', kind: 'session' });
+    await stores[0]!.createToken({ ...token, hash: 'reset', kind: 'reset' });
+    const found = await Promise.all([
+      stores[1]!.findSession('live', now),
+      stores[1]!.findSession('unknown', now),
+      stores[1]!.findSession('reset', now),
+      stores[1]!.findSession('live', now + 60_000),
+      stores[1]!.catalogueGeneration(),
+    ]);
+    expect(found.slice(0, 4).map((one) => (typeof one === 'object' ? [one.kind, one.customer.id] : one))).toEqual([
+      ['session', id],
+      undefined,
+      ['reset', id],
+      undefined,
+    ]);
+    await stores[2]!.endSession('live');
+    expect(await Promise.all(stores.map((store) => store.findSession('live', now)))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test('every process seeds an empty catalogue at once: one of them fills it, once', async () => {

@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
 
 import type { BrandRow, CatalogueBrand, CatalogueStore } from '../types';
+import type { ReadTurn } from './readTurn';
 
 type Banner = { image: string; showsFrom: number | null; showsUntil: number | null };
 
 /** The catalogue, and `changed` for this connection's own writes to it. */
-export function catalogue(db: Database.Database): { store: CatalogueStore; changed: () => void } {
+export function catalogue(db: Database.Database, read: ReadTurn): { store: CatalogueStore; changed: () => void } {
   const brands = db.prepare(
     `SELECT code, name, image, discount, retired_at IS NOT NULL AS retired, daily_redemptions AS dailyRedemptions,
        daily_amount_paise AS dailyAmountPaise, code_minutes AS codeMinutes
@@ -75,8 +76,8 @@ export function catalogue(db: Database.Database): { store: CatalogueStore; chang
           )
           .map((banner) => banner.image);
       },
-      async catalogueGeneration() {
-        return current().version;
+      catalogueGeneration() {
+        return read(() => current().version);
       },
       async seedCatalogue(rows, images) {
         brandList = null;

@@ -13,6 +13,7 @@ import { operators } from './operators';
 import { otpRules } from './otp';
 import { outbox } from './outbox';
 import { payouts } from './payouts';
+import { readTurn } from './readTurn';
 import { rewards } from './rewards';
 import { secrets } from './secrets';
 import { sessions } from './sessions';
@@ -62,10 +63,11 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
   const sms = outbox(db);
   const otp = otpRules(db, sms.queueNow);
   const reward = rewards(db);
-  const shelf = catalogue(db);
+  const read = readTurn(db);
+  const shelf = catalogue(db, read);
   return {
     ...customers(db, otp.issueNow),
-    ...sessions(db),
+    ...sessions(db, read),
     ...otp.store,
     ...shelf.store,
     ...reward.store,

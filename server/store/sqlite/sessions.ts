@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import { customerFrom, type Row } from '../rows';
 import { DAY_MS, SMS_KEPT_MS, type TokenKind, type TokenStore } from '../types';
+import type { ReadTurn } from './readTurn';
 
 // Registrations never verified whose code has expired; the OTP challenge stays, since its
 // failure count must outlive the registration it belonged to.
@@ -11,14 +11,33 @@ const STALE = `SELECT c.id FROM customers c
     AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.customer_id = c.id AND t.expires_at > @now AND t.used_at IS NULL)
     AND NOT EXISTS (SELECT 1 FROM rewards r WHERE r.customer_id = c.id)`;
 
-export function sessions(db: Database.Database): TokenStore {
+type SessionColumns = [
+  kind: TokenKind,
+  id: number,
+  mobile: string,
+  name: string,
+  deviceId: string | null,
+  passwordHash: string | null,
+  paymentType: string | null,
+  upi: string | null,
+  paytm: string | null,
+  verifiedAt: number | null,
+  blockedUntil: number | null,
+];
+
+export function sessions(db: Database.Database, read: ReadTurn): TokenStore {
   const create = db.prepare(
     'INSERT INTO tokens (hash, customer_id, kind, created_at, expires_at) VALUES (@hash, @customerId, @kind, @now, @expiresAt)',
   );
-  const find = db.prepare(
-    `SELECT t.kind AS token_kind, c.* FROM tokens t JOIN customers c ON c.id = t.customer_id
-     WHERE t.hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
-  );
+  // Read on every request: the columns as an array, in this order, rather than an object a row.
+  const find = db
+    .prepare(
+      `SELECT t.kind, c.id, c.mobile, c.name, c.device_id, c.password_hash, c.payment_type, c.upi, c.paytm,
+         c.verified_at, c.blocked_until
+       FROM tokens t JOIN customers c ON c.id = t.customer_id
+       WHERE t.hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+    )
+    .raw();
   const end = db.prepare(`DELETE FROM tokens WHERE hash = ? AND kind = 'session'`);
   const purgeTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR used_at IS NOT NULL');
   const purgeSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?');
@@ -51,8 +70,13 @@ export function sessions(db: Database.Database): TokenStore {
       create.run(input);
     },
     async findSession(hash, now) {
-      const row = find.get(hash, now) as (Row & { token_kind: TokenKind }) | undefined;
-      return row && { kind: row.token_kind, customer: customerFrom(row)! };
+      const row = await read(() => find.get(hash, now) as SessionColumns | undefined);
+      if (!row) return undefined;
+      const [kind, id, mobile, name, deviceId, passwordHash, paymentType, upi, paytm, verifiedAt, blockedUntil] = row;
+      return {
+        kind,
+        customer: { id, mobile, name, deviceId, passwordHash, paymentType, upi, paytm, verifiedAt, blockedUntil },
+      };
     },
     async endSession(hash) {
       end.run(hash);
