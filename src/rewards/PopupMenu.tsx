@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, Vi
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { Icon, type IconName } from '@/widgets/icon';
-import { focusView, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
+import { focusView, holdsFocus, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
 
 export type PopupMenuEntry<T> = {
   value: T;
@@ -60,8 +60,11 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
 
   useEffect(() => {
     if (!open) return undefined;
-    // After the dialog's own focus handling, which lands on its first focusable element.
-    const timer = setTimeout(() => focusView(items[0]?.current), 0);
+    // After the dialog's own focus handling, which lands on its first focusable element; an arrow
+    // key pressed in between has already moved the focus to an entry, and there it stays.
+    const timer = setTimeout(() => {
+      if (!items.some((item) => holdsFocus(item.current))) focusView(items[0]?.current);
+    }, 0);
     return () => clearTimeout(timer);
   }, [open, items]);
 

@@ -18,6 +18,11 @@ export function keyDownProps(onKeyDown: (event: KeyEvent) => void): object {
 }
 
 /** Focuses a view that can take the focus (a DOM element in a browser); elsewhere nothing. */
+/** Whether the view has the keyboard focus; in a browser a view is its element, on a phone this is never known. */
+export function holdsFocus(view: unknown): boolean {
+  return typeof document !== 'undefined' && view != null && view === document.activeElement;
+}
+
 export function focusView(view: unknown): void {
   const target = view as { focus?: () => void } | null;
   if (target && typeof target.focus === 'function') target.focus();
