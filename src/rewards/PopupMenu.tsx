@@ -1,5 +1,5 @@
 import { createRef, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';
@@ -73,9 +73,18 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
     button.current?.measureInWindow((x, y) => setAnchor({ x, y }));
   };
 
+  // In the browser the menu's focus trap holds until the menu is gone, and would pull back the
+  // focus that the chosen screen moves to its start; the choice is handed on once it is gone.
+  const [chosen, setChosen] = useState<{ value: T } | null>(null);
   const choose = (value: T) => {
     setAnchor(null);
-    onSelected(value);
+    if (Platform.OS === 'web') setChosen({ value });
+    else onSelected(value);
+  };
+  const dismissed = () => {
+    if (chosen === null) return;
+    setChosen(null);
+    onSelected(chosen.value);
   };
 
   const cancel = () => {
@@ -113,7 +122,14 @@ export function PopupMenu<T>({ entries, current, offset, onSelected, onCanceled 
       >
         <Icon aria-hidden name="person" size={50} color={colors.white} />
       </Pressable>
-      <Modal visible={open} transparent animationType="none" onRequestClose={cancel} accessibilityLabel={MENU_NAME}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={cancel}
+        onDismiss={dismissed}
+        accessibilityLabel={MENU_NAME}
+      >
         {anchor ? (
           <ScrollView
             accessibilityRole="menu"
