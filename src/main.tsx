@@ -1,8 +1,8 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DefaultTheme, NavigationContainer, type Theme } from '@/navigation/kit';
 import { navigationRef } from '@/navigation/nav';
 import RootStack from '@/navigation/RootStack';
 import { documentTitle, linking } from '@/navigation/screens';

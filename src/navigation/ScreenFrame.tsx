@@ -1,9 +1,9 @@
-import { useNavigationState } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { focusScreenStart, setCovered } from '@/platform/screenFocus';
 
+import { useNavigationState } from './kit';
 import { ScreenShownContext } from './screenShown';
 
 type ScreenFrameProps = { routeKey: string; children: ReactNode };

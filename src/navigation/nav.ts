@@ -1,6 +1,6 @@
-import { CommonActions, createNavigationContainerRef, StackActions, useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
 
+import { CommonActions, createNavigationContainerRef, StackActions, useRoute } from './kit';
 import type { RootStackParamList, RouteName } from './types';
 
 /** The one navigation container of the app; every move goes through the helpers below. */

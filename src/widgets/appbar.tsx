@@ -1,9 +1,9 @@
-import { useNavigationState, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useNavigationState, useRoute } from '@/navigation/kit';
 import { goBack } from '@/navigation/nav';
 import { colors } from '@/styles/theme';
 import { face } from '@/styles/typography';

@@ -1,10 +1,10 @@
-import { StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, useEffect, useState } from 'react';
 import { Keyboard, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { StackActions } from '@/navigation/kit';
 import { navigationRef } from '@/navigation/nav';
 import type { ScreenProps } from '@/navigation/types';
 import { keepFocusClearOf } from '@/platform/focusClear';
