@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { SnackBar } from '@/widgets/snackbar';
 
-import { RouteProvider, useStackState, useStackStore, useTheme, type StackStore } from './kit.web';
+import { RouteProvider, ShownProvider, useShownState, useStackStore, useTheme, type StackStore } from './kit.web';
 import { screenComponents } from './screenComponents';
 import { ScreenFrame } from './ScreenFrame';
 import { screenNames } from './screens';
@@ -21,39 +21,40 @@ const isBar = (route: StackRoute) => route.name === 'SnackBar';
  */
 export default function RootStack() {
   const store = useStackStore();
-  store.start('SplashScreen', routeNames);
-  const state = useStackState(store)!;
+  const state = useShownState(store, () => store.start('SplashScreen', routeNames));
   const { colors } = useTheme();
   const screenRoutes = state.routes.filter((route) => !isBar(route));
   // A bar covered by a screen opened above it stays mounted (its timer runs) but unseen.
   const topScreen = state.routes.findLastIndex((route) => !isBar(route));
   return (
-    <View style={styles.fill}>
+    <ShownProvider value={state}>
       <View style={styles.fill}>
-        {screenRoutes.map((route, at) => (
-          <Scene
-            key={route.key}
-            route={route}
-            store={store}
-            focused={at === screenRoutes.length - 1}
-            background={colors.background}
-          />
-        ))}
-      </View>
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        {state.routes.map((route, at) =>
-          isBar(route) ? (
-            <View
+        <View style={styles.fill}>
+          {screenRoutes.map((route, at) => (
+            <Scene
               key={route.key}
-              style={[StyleSheet.absoluteFill, at < topScreen ? styles.hidden : null]}
-              pointerEvents="box-none"
-            >
-              <Bar route={route} store={store} />
-            </View>
-          ) : null,
-        )}
+              route={route}
+              store={store}
+              focused={at === screenRoutes.length - 1}
+              background={colors.background}
+            />
+          ))}
+        </View>
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          {state.routes.map((route, at) =>
+            isBar(route) ? (
+              <View
+                key={route.key}
+                style={[StyleSheet.absoluteFill, at < topScreen ? styles.hidden : null]}
+                pointerEvents="box-none"
+              >
+                <Bar route={route} store={store} />
+              </View>
+            ) : null,
+          )}
+        </View>
       </View>
-    </View>
+    </ShownProvider>
   );
 }
 

@@ -5,9 +5,9 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  startTransition,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -116,6 +116,7 @@ export function createNavigationContainerRef<ParamList extends object>() {
 const StoreContext = createContext<StackStore | null>(null);
 const ThemeContext = createContext<Native.Theme>(DefaultTheme);
 const RouteContext = createContext<StackRoute | null>(null);
+const ShownContext = createContext<StackState | null>(null);
 
 type ContainerProps = {
   ref?: Ref<unknown>;
@@ -163,10 +164,26 @@ export function useStackStore(): StackStore {
   return store;
 }
 
-/** The stack's whole state, for the stack itself; `useNavigationState` picks a part of it. */
-export function useStackState(store: StackStore): StackState | undefined {
-  return useSyncExternalStore(store.subscribe, store.getState);
+/**
+ * The state the stack draws. A change is drawn as a transition: React draws the new screen in
+ * short slices, so a screen with much on it does not hold the page still while it is built.
+ * The moves themselves act on the store at once (nav.ts reads it back right away).
+ */
+export function useShownState(store: StackStore, initial: () => StackState): StackState {
+  const [shown, setShown] = useState(initial);
+  useEffect(() => {
+    const follow = () => {
+      const state = store.getState();
+      if (state) startTransition(() => setShown(state));
+    };
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+  return shown;
 }
+
+/** Hands the drawn state to the screens' `useNavigationState`. */
+export const ShownProvider = ShownContext.Provider;
 
 export const RouteProvider = RouteContext.Provider;
 
@@ -177,13 +194,9 @@ export function useRoute() {
 }
 
 export function useNavigationState<T>(selector: (state: Native.NavigationState) => T): T {
-  const store = useStackStore();
-  const pick = () => {
-    const state = store.getState();
-    if (!state) throw new Error('useNavigationState is used before the stack is drawn.');
-    return selector(state as unknown as Native.NavigationState);
-  };
-  return useSyncExternalStore(store.subscribe, pick);
+  const state = useContext(ShownContext);
+  if (!state) throw new Error('useNavigationState is used outside the stack.');
+  return selector(state as unknown as Native.NavigationState);
 }
 
 export function useTheme(): Native.Theme {

@@ -31,6 +31,26 @@ export function focusScreenStart(screen: unknown): void {
   const root = element(screen);
   if (!root) return;
   noteFocus();
+  // Once the screen has been drawn: the browser lays the page out before it moves the focus, and
+  // done in the same turn as putting the new screen in the page, that doubles the turn's length.
+  afterDrawn(() => {
+    if (root.isConnected && !root.hasAttribute('inert')) moveFocus(root);
+  });
+}
+
+function afterDrawn(then: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A page in the background draws no frames; the focus still moves.
+  setTimeout(once, 200);
+}
+
+function moveFocus(root: HTMLElement): void {
   const active = document.activeElement;
   // A control of this screen that already has the focus (a field the customer clicked) keeps it;
   // the screen itself has it only while it had nothing to start on (its script was on its way).
