@@ -1,24 +1,23 @@
 /**
  * Cheap routes during a login flood: 100 logins of unknown numbers (each a full scrypt hash)
- * from 50 loopback addresses, while a picture, the brands and a registration are timed over
- * and over. Also the cost of the redemption's durable commit (synchronous = FULL).
+ * from 50 loopback addresses to the service in a process of its own, while a picture, the
+ * brands and a registration are timed over and over, and the service's resident memory at its
+ * most. Also the cost of the redemption's durable commit (synchronous = FULL).
  *
  *   npx tsx bench/loginFlood.ts          prints the figures
  *   import { loginFlood } from './loginFlood'; await loginFlood()   returns them
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { Agent, fetch } from 'undici';
 
 import type { Figure, Group } from './figures';
-import { buildServer } from '../server/app';
+import { scratchDir, startBackend } from './service';
 import { mintRewardCode } from '../server/codes';
 import { loadConfig } from '../server/config';
-import { ConsoleSender } from '../server/sms';
 import { openStore } from '../server/store';
+import { seedCustomers } from '../server/store/testing/fixtures';
 import { commitCost } from '../server/store/testing/sqlite';
 
 export type Latency = { count: number; p50: number; p95: number; max: number };
@@ -32,8 +31,12 @@ export type LoginFloodFigures = {
   idle: { picture: Latency; brands: Latency; registration: Latency };
   /** Milliseconds per commit of a one-row IMMEDIATE transaction, and per redemption through the store. */
   durability: { commitFull: number; commitNormal: number; redemption: number };
-  /** The most resident memory during the flood, in MiB: the service, its hashing threads and this client. */
+  /** The service's most resident memory during the flood, in MiB, hashing threads included. */
   rssMiB: number;
+  /** The service's resident memory just before the flood, after the idle requests. */
+  rssIdleMiB: number;
+  /** This load client's own most resident memory during the flood, which the service's leaves out. */
+  clientRssMiB: number;
 };
 
 function latency(samples: number[]): Latency {
@@ -70,32 +73,59 @@ async function timedGet(url: string, address: string): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * A process's resident memory, and the most of it at any moment since `reset`: the kernel's
+ * high-water mark, so that a peak between two samples still counts. Linux only.
+ */
+export class PeakMemory {
+  constructor(private readonly pid: number) {}
+
+  reset(): void {
+    fs.writeFileSync(`/proc/${this.pid}/clear_refs`, '5');
+  }
+
+  now(): number {
+    return this.field('VmRSS');
+  }
+
+  peak(): number {
+    return this.field('VmHWM');
+  }
+
+  private field(name: string): number {
+    const status = fs.readFileSync(`/proc/${this.pid}/status`, 'utf8');
+    const kib = Number(new RegExp(`${name}:\\s+(\\d+)\\s+kB`).exec(status)?.[1] ?? NaN);
+    return kib / 1024;
+  }
+}
+
 export async function loginFlood(options: { logins?: number; addresses?: number } = {}): Promise<LoginFloodFigures> {
   const total = options.logins ?? 100;
   const addresses = options.addresses ?? 50;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvra-flood-'));
-  const config = loadConfig({
-    DATABASE_PATH: path.join(dir, 'nuvra.db'),
-    WEB_DIR: path.join(dir, 'web'),
+  const dir = scratchDir('flood');
+  const database = path.join(dir, 'nuvra.db');
+  const mobile = '9800000001';
+  const settings = {
     LOG_LEVEL: 'warn',
     REQUESTS_PER_MINUTE_PER_ADDRESS: '1000000',
     SMS_PER_HOUR_PER_ADDRESS: '1000000',
     SMS_PER_HOUR: '1000000',
+  };
+  // The service runs as `npm run server` runs it, so that its memory leaves out this client's.
+  // HASH_THREADS and HASH_QUEUE from the environment reach it, as they reach `loadConfig` here.
+  const config = loadConfig({
+    ...settings,
+    DATABASE_PATH: database,
+    HASH_THREADS: process.env.HASH_THREADS,
+    HASH_QUEUE: process.env.HASH_QUEUE,
   });
-  const store = await openStore(config);
-  const sms = new ConsoleSender(null, () => undefined);
-  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const app = await buildServer(config, { store, sms, logStream: quiet });
-  const root = await app.listen({ port: 0, host: '127.0.0.1' });
+  const backend = await startBackend(dir, settings);
+  const root = backend.url.replace('localhost', '127.0.0.1');
+  const memory = new PeakMemory(backend.pid);
+  const client = new PeakMemory(process.pid);
+  let flood: Omit<LoginFloodFigures, 'durability'>;
   try {
-    const mobile = '9800000001';
-    await timedPost(`${root}/auth/register`, { mobile, name: 'Bench', type: 'customer', deviceId: 'b' }, '127.0.3.1');
-    const verified = await fetch(`${root}/auth/verify-otp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile, otp: sms.lastCode(mobile), type: 'customer' }),
-    });
-    const token = ((await verified.json()) as { token: string }).token;
+    const [token] = seedCustomers(database, { firstMobile: mobile, count: 1, now: Date.now() });
 
     let registrations = 0;
     const cheap = {
@@ -119,8 +149,9 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
 
     const during = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<Name, number[]>;
     let flooding = true;
-    let rss = process.memoryUsage.rss();
-    const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 50);
+    const rssIdle = memory.now();
+    memory.reset();
+    client.reset();
     const start = performance.now();
     const logins = Promise.all(
       Array.from({ length: total }, async (_, n) => {
@@ -134,16 +165,37 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
       }),
     ).finally(() => {
       flooding = false;
-      clearInterval(sampler);
     });
     const sampling = (async () => {
       while (flooding) for (const name of names) during[name].push(await cheap[name]());
     })();
     const messages = await logins;
     const seconds = (performance.now() - start) / 1000;
+    const rss = memory.peak();
     await sampling;
     const busy = messages.filter((message) => message.startsWith('The service is busy')).length;
+    flood = {
+      hashThreads: config.hashThreads,
+      hashQueue: config.hashQueue,
+      logins: { total, checked: total - busy, busy, seconds },
+      during: {
+        picture: latency(during.picture),
+        brands: latency(during.brands),
+        registration: latency(during.registration),
+      },
+      idle: { picture: latency(idle.picture), brands: latency(idle.brands), registration: latency(idle.registration) },
+      rssMiB: rss,
+      rssIdleMiB: rssIdle,
+      clientRssMiB: client.peak(),
+    };
+  } finally {
+    await backend.stop();
+    for (const agent of agents.values()) await agent.close();
+    agents.clear();
+  }
 
+  const store = await openStore(config);
+  try {
     const brand = 'SPR';
     const codes: string[] = [];
     for (let n = 0; n < 300; n += 1) {
@@ -173,16 +225,7 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
     const redemption = (performance.now() - redeemStart) / codes.length;
 
     return {
-      hashThreads: config.hashThreads,
-      hashQueue: config.hashQueue,
-      logins: { total, checked: total - busy, busy, seconds },
-      during: {
-        picture: latency(during.picture),
-        brands: latency(during.brands),
-        registration: latency(during.registration),
-      },
-      idle: { picture: latency(idle.picture), brands: latency(idle.brands), registration: latency(idle.registration) },
-      rssMiB: rss / 2 ** 20,
+      ...flood,
       durability: {
         commitFull: commitCost(dir, 'FULL', 2000),
         commitNormal: commitCost(dir, 'NORMAL', 2000),
@@ -190,10 +233,7 @@ export async function loginFlood(options: { logins?: number; addresses?: number 
       },
     };
   } finally {
-    await app.close();
     await store.close();
-    for (const agent of agents.values()) await agent.close();
-    agents.clear();
   }
 }
 
@@ -212,7 +252,7 @@ if (require.main === module) {
 export const loginFloodGroup: Group = {
   name: 'login flood',
   async run({ quick }) {
-    // In a process of its own, so that its resident memory is the service's and its client's alone.
+    // In a process of its own, so that the durable commit is timed without what the other groups hold.
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', __filename, JSON.stringify(quick ? { logins: 40, addresses: 20 } : {})],
@@ -242,10 +282,17 @@ export const loginFloodGroup: Group = {
         note: `${figures.logins.checked} checked in ${figures.logins.seconds.toFixed(1)} s`,
       },
       {
-        what: `resident memory during ${figures.logins.total} logins (service and client in one process)`,
+        what: `service's resident memory during ${figures.logins.total} logins (most)`,
         unit: 'MiB',
         value: figures.rssMiB,
+        baseline: { what: 'just before them', value: figures.rssIdleMiB },
         target: { on: 'value', max: 512 },
+        note: `${figures.hashThreads} hashes at once, ${figures.hashQueue} waiting`,
+      },
+      {
+        what: "the load client's own resident memory meanwhile (most)",
+        unit: 'MiB',
+        value: figures.clientRssMiB,
       },
       {
         what: 'one-row commit, synchronous FULL',

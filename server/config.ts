@@ -63,9 +63,9 @@ export type Config = {
 };
 
 /**
- * Each hash holds 128 MiB (about 150 MiB with its thread), so memory rather than cores bounds how
- * many run at once: two keep a process under 512 MiB through a login flood, and never the event
- * loop's core. Waiting costs no memory, so the queue is longer: about four seconds of hashing.
+ * Each hash holds 128 MiB (about 135 MiB with its thread), so memory rather than cores bounds how
+ * many run at once: with two a login flood takes the service to about 430 MiB, and they never take
+ * the event loop's core. Waiting costs no memory, so the queue is longer: about four seconds of hashing.
  */
 export function hashingDefaults(): { threads: number; queue: number } {
   const threads = Math.max(1, Math.min(os.availableParallelism() - 1, 2));

@@ -64,6 +64,9 @@ export function configureHashing(limits: HashingLimits): void {
     // Hashes of a pool being replaced may still hold threads a moment; none waits longer here.
     maxQueue: limits.threads,
     idleTimeout: 30_000,
+    // The worker is plain JavaScript: without this each thread would load the service's own
+    // flags (tsx's loader under `npm run server`), about 8 MiB a thread beside the hash's 128.
+    execArgv: [],
   });
   poolLimits = key;
   // Hashes already running on the old pool finish; no new ones reach it.
