@@ -8,7 +8,7 @@ import type { Config } from './config';
 import { companySide } from './console';
 import { redactUrl } from './envelope';
 import { offerToPrimary } from './ops/cluster';
-import { answerWithRequestId, logDestination, requestIds } from './ops/logs';
+import { answerWithRequestId, logDestination, requestIds, requestLoggers } from './ops/logs';
 import { Metrics, metricsRoutes } from './ops/metrics';
 import { describeMerchantApi, merchantApiDocs } from './ops/openapi';
 import type { Outbox } from './outbox';
@@ -77,6 +77,7 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: requestIds(config.trustProxy !== false),
+    childLoggerFactory: requestLoggers,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logger: {
       level: config.logLevel,

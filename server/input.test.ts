@@ -82,6 +82,9 @@ function cases(): Case[] {
     add('__proto__ key', `{"__proto__": {"polluted": true}${others ? `, ${others}` : ''}}`, {
       message: 'The request contains a forbidden key.',
     });
+    add('__proto__ key spelt with an escape', `{"\\u005f_proto__": {"polluted": true}${others ? `, ${others}` : ''}}`, {
+      message: 'The request contains a forbidden key.',
+    });
     add('nested constructor key', JSON.stringify({ ...valid, x: { constructor: { prototype: {} } } }), {
       message: 'The request contains a forbidden key.',
     });

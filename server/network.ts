@@ -6,6 +6,8 @@ import net from 'node:net';
  * of its 2^64 addresses at will). IPv4 written as IPv6 (::ffff:a.b.c.d) counts as IPv4.
  */
 export function networkOf(address: string): string {
+  // Asked on every request: an IPv4 address, the usual case, needs no pattern at all.
+  if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
   if (mapped) return mapped[1]!;
   if (!net.isIPv6(address)) return address;

@@ -3,7 +3,7 @@ import { minutesFrom, refuse, TOO_MANY } from './envelope';
 import type { Metrics } from './ops/metrics';
 import type { Outbox } from './outbox';
 import { hashToken } from './secrets';
-import type { CustomerRow, Store, TokenKind } from './store';
+import type { CustomerRow, SessionStanding, Store, TokenKind } from './store';
 import { SESSION_ENDED } from '../contract/customer';
 
 /** What every route handler works with. */
@@ -18,21 +18,33 @@ export type Context = {
 
 export type Session = { customer: CustomerRow; kind: TokenKind; tokenHash: string };
 
+type Checks = { allowReset?: boolean; refusalType?: boolean };
+
+/** Refuses a token that is not live, a reset token where it is not allowed, and a blocked customer. */
+function check(found: SessionStanding | undefined, now: number, options: Checks): asserts found is SessionStanding {
+  if (!found || (found.kind === 'reset' && !options.allowReset)) refuse(SESSION_ENDED);
+  if (found.blockedUntil !== null && found.blockedUntil > now) {
+    refuse(blockedMessage(now, found.blockedUntil), options.refusalType ? 'block' : null);
+  }
+}
+
 /** The customer behind a token; reset tokens are accepted only where `allowReset` says so. */
-export async function authenticate(
-  ctx: Context,
-  token: string,
-  options: { allowReset?: boolean; refusalType?: boolean } = {},
-): Promise<Session> {
+export async function authenticate(ctx: Context, token: string, options: Checks = {}): Promise<Session> {
   const now = ctx.clock();
   const tokenHash = hashToken(token);
   const found = await ctx.store.findSession(tokenHash, now);
-  if (!found || (found.kind === 'reset' && !options.allowReset)) refuse(SESSION_ENDED);
-  const { customer } = found;
-  if (customer.blockedUntil !== null && customer.blockedUntil > now) {
-    refuse(blockedMessage(now, customer.blockedUntil), options.refusalType ? 'block' : null);
-  }
-  return { customer, kind: found.kind, tokenHash };
+  if (!found) refuse(SESSION_ENDED);
+  check({ kind: found.kind, blockedUntil: found.customer.blockedUntil }, now, options);
+  return { customer: found.customer, kind: found.kind, tokenHash };
+}
+
+/**
+ * The same checks as `authenticate` for a route that needs nothing of the customer: the store
+ * reads two columns instead of the customer's row.
+ */
+export async function authorise(ctx: Context, token: string, options: Checks = {}): Promise<void> {
+  const now = ctx.clock();
+  check(await ctx.store.findStanding(hashToken(token), now), now, options);
 }
 
 export function blockedMessage(now: number, until: number): string {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { Piscina } from 'piscina';
 
@@ -145,8 +145,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Every request with a token hashes it: the one-shot digest makes no Hash object to throw away.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function sixDigits(): string {

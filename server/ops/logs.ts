@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Writable } from 'node:stream';
-import pino from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 /** The header that carries a request's id, in the reply and from a trusted proxy. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -21,6 +21,81 @@ export function requestIds(behindProxy: boolean): (request: IncomingMessage) => 
     if (behindProxy && typeof forwarded === 'string' && FORWARDED_ID.test(forwarded)) return forwarded;
     return randomUUID();
   };
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger that makes its pino child (the one that writes the request id on every
+ * line) only when the request first logs something at a level that is on. Most requests log
+ * nothing of their own, and a child per request is work and garbage on every one of them.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: pino.Logger | undefined;
+
+  constructor(
+    private readonly parent: pino.Logger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  private get logger(): pino.Logger {
+    this.made ??= this.parent.child(this.bindings);
+    return this.made;
+  }
+
+  get level(): pino.LevelWithSilentOrString {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: pino.LevelWithSilentOrString) {
+    this.logger.level = level;
+  }
+
+  isLevelEnabled(level: pino.LevelWithSilentOrString): boolean {
+    return (this.made ?? this.parent).isLevelEnabled(level);
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (!this.isLevelEnabled(level)) return;
+    (this.logger[level] as (...parts: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/**
+ * For Fastify's `childLoggerFactory`: a request logger made when first used. A route with a
+ * level or serializers of its own gets its child at once, as Fastify would make it.
+ */
+export function requestLoggers(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  if (options.level !== undefined || options.serializers !== undefined) return logger.child(bindings, options);
+  return new RequestLogger(logger as pino.Logger, bindings);
 }
 
 /** Every reply, errors and not-found included, tells its id. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import client from 'prom-client';
 
@@ -192,6 +192,15 @@ function sha256(text: string): Buffer {
 
 const CHALLENGE = 'Bearer realm="nuvra-metrics"';
 
+const OUTCOME = 'nuvraOutcome';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the reply says became of the request, once it is sent. */
+    [OUTCOME]: Outcome | null;
+  }
+}
+
 function refuse(reply: FastifyReply, message: string): FastifyReply {
   return reply
     .code(401)
@@ -206,16 +215,18 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
  * Without the setting the figures are still counted but nobody may read them.
  */
 export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: string): void {
-  const outcomes = new WeakMap<FastifyRequest, Outcome>();
+  // Kept on the request rather than in a WeakMap: an entry per request in a WeakMap is extra
+  // work for every garbage collection.
+  app.decorateRequest(OUTCOME, null);
   // Callback hooks rather than async ones: they run on every request, and cost less so.
   app.addHook('onSend', (request, reply, payload, done) => {
-    outcomes.set(request, outcomeOf(reply.statusCode, payload));
+    request[OUTCOME] = outcomeOf(reply.statusCode, payload);
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
     // Route templates only, so a scan of random addresses cannot make a series per address.
     const route = request.routeOptions.url ?? 'unmatched';
-    const outcome = outcomes.get(request) ?? outcomeOf(reply.statusCode, undefined);
+    const outcome = request[OUTCOME] ?? outcomeOf(reply.statusCode, undefined);
     metrics.answered(route, request.method, reply.elapsedTime / 1000, outcome);
     done();
   });

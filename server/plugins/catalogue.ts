@@ -1,6 +1,6 @@
 import { EmptyBody, TokenQuery, VersionQuery } from '../../contract/customer';
 import { refuse } from '../envelope';
-import { authenticate, type Context } from '../routeContext';
+import { authorise, type Context } from '../routeContext';
 import type { ContractPlugin } from '../typeProvider';
 import { BuiltReplies, sendBuilt } from './builtReply';
 
@@ -18,7 +18,7 @@ export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { c
   // kept by the list in force now; the brands' by the catalogue's generation.
   const bannerReplies = new BuiltReplies<string>();
   app.get('/api/fetch-banners', { schema: { querystring: TokenQuery }, compress: false }, async (request, reply) => {
-    const [, banners] = await Promise.all([authenticate(ctx, request.query.token), ctx.store.listBanners(ctx.clock())]);
+    const [, banners] = await Promise.all([authorise(ctx, request.query.token), ctx.store.listBanners(ctx.clock())]);
     // PUBLIC_URL, or else relative to the service (the app completes them with its service
     // root); never the request's Host, which a client could set to any name.
     const origin = ctx.config.publicUrl;
@@ -34,10 +34,7 @@ export const catalogueRoutes: ContractPlugin<{ ctx: Context }> = async (app, { c
     '/api/fetch-brands',
     { schema: { querystring: TokenQuery, body: EmptyBody }, compress: false },
     async (request, reply) => {
-      const [, generation] = await Promise.all([
-        authenticate(ctx, request.query.token),
-        ctx.store.catalogueGeneration(),
-      ]);
+      const [, generation] = await Promise.all([authorise(ctx, request.query.token), ctx.store.catalogueGeneration()]);
       const built = await brandReplies.get(generation, async () => ({
         status: true,
         data: (await ctx.store.listBrands()).map((brand) => ({

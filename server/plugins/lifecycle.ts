@@ -11,6 +11,8 @@ import type { Store } from '../store';
  */
 
 const READY_WITHIN_MS = 2_000;
+/** How often the requests under way are checked against their deadline, at most. */
+const SWEEP_MS = 250;
 
 function answerBusy(request: FastifyRequest, reply: FastifyReply): void {
   if (!isServiceAddress(request.url)) {
@@ -36,21 +38,46 @@ const lifecycle: FastifyPluginAsync<{ store: Store; deadlineMs: number }> = asyn
     closing = true;
   });
 
-  // A callback hook, not an async one: it runs on every request, and costs less so.
+  // The replies under way, oldest first (a Map keeps the order they came in), each with the
+  // moment it is due. Every request has the same deadline, so a sweep a few times a second
+  // answers those past it and stops at the first that is not: one timer for the process
+  // instead of a timer and a 'close' listener made and undone for every request, when almost
+  // none ever reaches its deadline. A reply leaves the map when it is sent; one whose client
+  // went away leaves at the sweep that reaches it.
+  const underWay = new Map<FastifyReply, number>();
+  const sweep = () => {
+    const now = performance.now();
+    for (const [reply, due] of underWay) {
+      if (reply.sent || reply.raw.headersSent || reply.raw.destroyed) {
+        underWay.delete(reply);
+        continue;
+      }
+      if (due > now) break;
+      underWay.delete(reply);
+      // The work under way may still finish after this (a statement cannot be taken back from
+      // the database), but the client is no longer left waiting on it.
+      const { request } = reply;
+      request.log.warn({ url: request.routeOptions.url, ms: deadlineMs }, 'request deadline passed');
+      answerBusy(request, reply);
+    }
+    // While the process closes no request joins, and those under way keep their deadline.
+    if (closing && underWay.size === 0) clearInterval(sweeper);
+  };
+  const sweeper = setInterval(sweep, Math.min(SWEEP_MS, deadlineMs / 4));
+  sweeper.unref();
+
+  // Callback hooks, not async ones: they run on every request, and cost less so.
   app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.header('Connection', 'close');
       answerBusy(request, reply);
       return;
     }
-    // The work under way may still finish after this (a statement cannot be taken back from
-    // the database), but the client is no longer left waiting on it.
-    const timer = setTimeout(() => {
-      if (reply.sent || reply.raw.headersSent) return;
-      request.log.warn({ url: request.routeOptions.url, ms: deadlineMs }, 'request deadline passed');
-      answerBusy(request, reply);
-    }, deadlineMs);
-    reply.raw.once('close', () => clearTimeout(timer));
+    underWay.set(reply, performance.now() + deadlineMs);
+    done();
+  });
+  app.addHook('onResponse', (_request, reply, done) => {
+    underWay.delete(reply);
     done();
   });
 

@@ -26,7 +26,12 @@ class ForbiddenKey extends Error {
   readonly statusCode = 400;
 }
 
+// A key can only be one of those if its name, or an escape that could spell it, is in the text;
+// the reviver, which runs for every value, is needed only then.
+const MAY_NAME_FORBIDDEN = /__proto__|constructor|prototype|\\/;
+
 function parseJson(text: string): unknown {
+  if (!MAY_NAME_FORBIDDEN.test(text)) return JSON.parse(text);
   return JSON.parse(text, (key, value) => {
     if (FORBIDDEN_KEYS.has(key)) throw new ForbiddenKey('The request contains a forbidden key.');
     return value;
@@ -82,11 +87,15 @@ const replies: FastifyPluginAsync = async (app) => {
   });
 
   // A callback hook, and the line built only when it is written: with the log above info the
-  // masked address would be worked out for every request and thrown away.
+  // masked address would be worked out for every request and thrown away. Written by the
+  // service's logger with the id, the same line the request's own logger would write, so that
+  // a request that logs nothing else never needs a logger of its own.
+  const log = app.log as Logger;
   app.addHook('onResponse', (request, reply, done) => {
-    if ((request.log as Logger).isLevelEnabled('info')) {
-      request.log.info(
+    if (log.isLevelEnabled('info')) {
+      log.info(
         {
+          reqId: request.id,
           method: request.method,
           url: redactUrl(request.url),
           status: reply.statusCode,

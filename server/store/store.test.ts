@@ -66,8 +66,20 @@ describeEachStore('the shared store', (kind) => {
       ['reset', id],
       undefined,
     ]);
+    const standing = await Promise.all(['live', 'unknown', 'reset'].map((hash) => stores[1]!.findStanding(hash, now)));
+    expect(standing).toEqual([
+      { kind: 'session', blockedUntil: null },
+      undefined,
+      { kind: 'reset', blockedUntil: null },
+    ]);
+    expect(await stores[1]!.findStanding('live', now + 60_000)).toBeUndefined();
     await stores[2]!.endSession('live');
     expect(await Promise.all(stores.map((store) => store.findSession('live', now)))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await Promise.all(stores.map((store) => store.findStanding('live', now)))).toEqual([
       undefined,
       undefined,
       undefined,

@@ -152,10 +152,14 @@ export interface CustomerStore {
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
 }
 
+export type SessionStanding = { kind: TokenKind; blockedUntil: number | null };
+
 export interface TokenStore {
   createToken(input: TokenInput): Promise<void>;
   /** The live token with this hash and its customer, read together. */
   findSession(hash: string, now: number): Promise<{ kind: TokenKind; customer: CustomerRow } | undefined>;
+  /** The same lookup for a route that needs no more of the customer than whether they are blocked. */
+  findStanding(hash: string, now: number): Promise<SessionStanding | undefined>;
   /** Ends one session (logout); reset tokens are left alone. */
   endSession(hash: string): Promise<void>;
   /** Expired tokens, old SMS counts and counters, and registrations never verified whose code has expired. */

@@ -13,6 +13,11 @@ const find = statement<Row & { token_kind: TokenKind }>(
   `SELECT t.kind AS token_kind, c.* FROM tokens t JOIN customers c ON c.id = t.customer_id
    WHERE t.hash = $1 AND t.used_at IS NULL AND t.expires_at > $2`,
 );
+const standing = statement<{ kind: TokenKind; blocked_until: number | null }>(
+  'session-standing',
+  `SELECT t.kind, c.blocked_until FROM tokens t JOIN customers c ON c.id = t.customer_id
+   WHERE t.hash = $1 AND t.used_at IS NULL AND t.expires_at > $2`,
+);
 const end = statement('token-end', `DELETE FROM tokens WHERE hash = $1 AND kind = 'session'`);
 
 // Registrations never verified whose code has expired; the OTP challenge stays, since its
@@ -51,6 +56,10 @@ export function sessions(pool: pg.Pool): TokenStore {
     async findSession(hash, now) {
       const row = (await find(pool, [hash, now])).rows[0];
       return row && { kind: row.token_kind, customer: customerFrom(row)! };
+    },
+    async findStanding(hash, now) {
+      const row = (await standing(pool, [hash, now])).rows[0];
+      return row && { kind: row.kind, blockedUntil: row.blocked_until };
     },
     async endSession(hash) {
       await end(pool, [hash]);

@@ -38,6 +38,13 @@ export function sessions(db: Database.Database, read: ReadTurn): TokenStore {
        WHERE t.hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
     )
     .raw();
+  // The catalogue's routes only ask whether the session stands: two columns, no customer row.
+  const standing = db
+    .prepare(
+      `SELECT t.kind, c.blocked_until FROM tokens t JOIN customers c ON c.id = t.customer_id
+       WHERE t.hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
+    )
+    .raw();
   const end = db.prepare(`DELETE FROM tokens WHERE hash = ? AND kind = 'session'`);
   const purgeTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR used_at IS NOT NULL');
   const purgeSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?');
@@ -77,6 +84,12 @@ export function sessions(db: Database.Database, read: ReadTurn): TokenStore {
         kind,
         customer: { id, mobile, name, deviceId, passwordHash, paymentType, upi, paytm, verifiedAt, blockedUntil },
       };
+    },
+    async findStanding(hash, now) {
+      const row = await read(
+        () => standing.get(hash, now) as [kind: TokenKind, blockedUntil: number | null] | undefined,
+      );
+      return row && { kind: row[0], blockedUntil: row[1] };
     },
     async endSession(hash) {
       end.run(hash);
