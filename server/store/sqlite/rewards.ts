@@ -22,7 +22,10 @@ type Marked = { id: number; brand: string; amount_text: string; amount_paise: nu
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
 
 /** The reward store, and its minting step for callers that mint inside their own transaction. */
-export function rewards(db: Database.Database): {
+export function rewards(
+  db: Database.Database,
+  committed: () => void = () => undefined,
+): {
   store: RewardStore;
   mintRow(input: MintInput): { id: number; code: string };
 } {
@@ -410,6 +413,7 @@ export function rewards(db: Database.Database): {
       return redeemAll.immediate(inputs);
     } finally {
       relaxed.run();
+      committed();
     }
   });
 
