@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
+import { watchAccepts } from './acceptTurns';
 import type { Config } from './config';
 import { companySide } from './console';
 import { redactUrl } from './envelope';
@@ -88,6 +89,8 @@ export async function buildServer(config: Config, deps: Deps = {}): Promise<Fast
       redact: { paths: ['req.headers', 'body', 'password', 'token', 'otp', 'mobile'], remove: true },
     },
   });
+
+  watchAccepts(app.server);
 
   let outbox: Outbox | undefined;
   app.addHook('onClose', async () => {

@@ -1,3 +1,5 @@
+import { afterAccepts } from './acceptTurns';
+
 /**
  * Gathers the calls that arrive while the event loop is busy and runs them in one go: for SQLite,
  * one transaction and so one wait for the disk for all of them, instead of one each.
@@ -23,7 +25,7 @@ export class GroupCommit<In, Out> {
     return new Promise<Out>((resolve, reject) => {
       this.waiting.push({ input, resolve, reject });
       // After the I/O callbacks of this turn, so requests read in the same turn share a commit.
-      if (this.waiting.length === 1) setImmediate(() => this.flush());
+      if (this.waiting.length === 1) afterAccepts(() => this.flush());
     });
   }
 

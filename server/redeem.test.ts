@@ -1,3 +1,4 @@
+import { openStore } from './store';
 import { StoreBusy } from './store/postgres/pool';
 import { Harness, testStore, type Json } from './testkit';
 
@@ -82,6 +83,56 @@ test('the daily count limit refuses with OverLimit and resets the next day', asy
     await h.close();
   }
 });
+
+test.each([
+  ['none', 0],
+  ['300', 300],
+])(
+  "the daily count takes in rewards another process added meanwhile (%s of other customers' in between)",
+  async (_label, others) => {
+    const h = await Harness.start({ DAILY_REDEMPTIONS: '4' });
+    const other = await openStore(h.config);
+    try {
+      const token = await h.customer('9200000011');
+      const crowd = await h.customer('9200000012');
+      const ids = await Promise.all(['9200000011', '9200000012'].map((mobile) => h.store.findCustomerByMobile(mobile)));
+      const day = new Date(h.now);
+      day.setHours(0, 0, 0, 0);
+      const elsewhere = async (customerId: number) =>
+        other.redeem({
+          customerId,
+          deviceId: null,
+          address: '10.9.8.0',
+          invalidPerAddressBeforeBlock: 100,
+          brand: 'SPR',
+          code: await h.mint('SPR', '1', 1),
+          entry: 'otp',
+          now: h.now,
+          dayStart: day.getTime(),
+          dailyRedemptions: 1_000,
+          dailyAmountPaise: 100_000_000,
+          invalidWindowStart: h.now - 60_000,
+          invalidBeforeBlock: 100,
+          blockUntil: h.now + 60_000,
+        });
+
+      expect(await h.redeem(token, await h.mint('SPR', '1', 1))).toMatchObject({ status: true });
+      for (let n = 0; n < others; n += 1) await elsewhere(ids[1]!.id);
+      expect(await elsewhere(ids[0]!.id)).toMatchObject({ outcome: 'redeemed' });
+      expect(await elsewhere(ids[0]!.id)).toMatchObject({ outcome: 'redeemed' });
+      expect(await h.redeem(token, await h.mint('SPR', '1', 1))).toMatchObject({ status: true });
+      expect(await h.redeem(token, await h.mint('SPR', '1', 1))).toEqual({
+        status: false,
+        message: "You have reached today's limit of 4 rewards. Please try again tomorrow.",
+        type: 'OverLimit',
+      });
+      expect(await h.redeem(crowd, await h.mint('SPR', '1', 1))).toMatchObject({ status: others < 4 });
+    } finally {
+      await other.close();
+      await h.close();
+    }
+  },
+);
 
 test('a restart on the same database loses nothing', async () => {
   const h = await Harness.start();

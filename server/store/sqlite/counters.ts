@@ -7,7 +7,7 @@ import type { CounterStore } from '../types';
 type Hit = { key: string; windowMs: number; now: number };
 type Row = { count: number; reset_at: number };
 
-export function counters(db: Database.Database): CounterStore {
+export function counters(db: Database.Database, committed: () => void = () => undefined): CounterStore {
   const hitMany = db.prepare(
     `INSERT INTO counters (key, count, reset_at) VALUES (@key, @n, @now + @windowMs)
      ON CONFLICT (key) DO UPDATE SET
@@ -37,7 +37,11 @@ export function counters(db: Database.Database): CounterStore {
     }
     return rows;
   });
-  const hits = new GroupCommit<Hit, Row>((inputs) => countAll.immediate(inputs));
+  const hits = new GroupCommit<Hit, Row>((inputs) => {
+    const rows = countAll.immediate(inputs);
+    committed();
+    return rows;
+  });
   const fallback = new MemoryCounters();
   return {
     async hit(key, limit, windowMs, now) {

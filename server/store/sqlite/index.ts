@@ -6,6 +6,7 @@ import { SqliteStaffStore } from './staff';
 import type { Store } from '../types';
 import { brandAdmin } from './brands';
 import { catalogue } from './catalogue';
+import { checkpointsFor, type Checkpoints } from './checkpoints';
 import { counters } from './counters';
 import { customers } from './customers';
 import { MIGRATIONS } from './migrations';
@@ -60,9 +61,11 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
   const db = openDatabase(file);
   opened?.(db);
   migrate(db);
+  const checkpoints: Checkpoints =
+    file === ':memory:' ? { wake: () => undefined, close: async () => undefined } : checkpointsFor(db, file);
   const sms = outbox(db);
   const otp = otpRules(db, sms.queueNow);
-  const reward = rewards(db);
+  const reward = rewards(db, checkpoints.wake);
   const read = readTurn(db);
   const shelf = catalogue(db, read);
   return {
@@ -72,7 +75,7 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     ...shelf.store,
     ...reward.store,
     ...secrets(db),
-    ...counters(db),
+    ...counters(db, checkpoints.wake),
     ...sms.store,
     staff: new SqliteStaffStore(db, reward.mintRow),
     payouts: payouts(db, sms.queueNow),
@@ -82,6 +85,8 @@ export function openSqliteStore(file: string, opened?: (db: Database.Database) =
     },
     brands: brandAdmin(db, shelf.changed),
     async close() {
+      // The worker's connection first, so that closing this one, the last, folds the log back.
+      await checkpoints.close();
       if (db.open) db.close();
     },
   };

@@ -22,7 +22,10 @@ type Marked = { id: number; brand: string; amount_text: string; amount_paise: nu
 type Refusal = 'unknown' | 'used' | 'expired' | 'other-brand';
 
 /** The reward store, and its minting step for callers that mint inside their own transaction. */
-export function rewards(db: Database.Database): {
+export function rewards(
+  db: Database.Database,
+  committed: () => void = () => undefined,
+): {
   store: RewardStore;
   mintRow(input: MintInput): { id: number; code: string };
 } {
@@ -50,6 +53,12 @@ export function rewards(db: Database.Database): {
   const today = db.prepare(
     'SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards WHERE customer_id = ? AND created_at >= ?',
   );
+  // The rows added after a given one, found by the row id rather than by the customer's index.
+  const todayAfter = db.prepare(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards NOT INDEXED
+     WHERE id > ? AND customer_id = ? AND created_at >= ?`,
+  );
+  const lastRewardId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM rewards').pluck();
   const brandToday = db.prepare(
     `SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS paise FROM rewards
      WHERE customer_id = ? AND created_at >= ? AND brand = ?`,
@@ -343,6 +352,32 @@ export function rewards(db: Database.Database): {
     return onDevice ?? onAddress ?? { outcome, blocked, invalid: Math.max(byCustomer, onThisDevice) };
   };
 
+  // A customer's rewards of the day, counted once and then carried on from the rows added since:
+  // counting them all again for every redemption costs as much as the rest of the redemption
+  // once a customer has a few hundred. Reward rows are never changed or removed and each new one
+  // takes a higher id, whichever process adds it, so the count up to a row id never changes.
+  // Tallies are kept only once their batch has committed.
+  type Tally = { dayStart: number; n: number; paise: number; upTo: number };
+  const tallies = new Map<number, Tally>();
+  const staged = new Map<number, Tally>();
+  let lastTally: Tally | null = null;
+  const todayTotals = (customerId: number, dayStart: number): { n: number; paise: number } => {
+    const upTo = lastRewardId.get() as number;
+    const known = staged.get(customerId) ?? tallies.get(customerId);
+    // Rows added since are read one by one, all customers' together: worth it while they are not
+    // many more than the customer's own rows of the day.
+    const totals =
+      known && known.dayStart === dayStart && upTo - known.upTo <= Math.max(256, known.n)
+        ? addedTo(known, todayAfter.get(known.upTo, customerId, dayStart) as { n: number; paise: number })
+        : (today.get(customerId, dayStart) as { n: number; paise: number });
+    lastTally = { dayStart, n: totals.n, paise: totals.paise, upTo };
+    return totals;
+  };
+  const addedTo = (known: Tally, added: { n: number; paise: number }) => ({
+    n: known.n + added.n,
+    paise: known.paise + added.paise,
+  });
+
   const redeem = db.transaction((input: RedeemInput): Redemption => {
     const { customerId, code, now } = input;
     // Signed in before a block that landed since: the transaction, not the sign-in, decides.
@@ -370,7 +405,7 @@ export function rewards(db: Database.Database): {
     if (marked.length !== 1) throw new Error(`Marking reward code changed ${marked.length} rows.`);
     const row = marked[0]!;
     insertReward.run(row.id, customerId, row.brand, row.amount_text, row.amount_paise, row.points, input.entry, now);
-    const totals = today.get(customerId, input.dayStart) as { n: number; paise: number };
+    const totals = todayTotals(customerId, input.dayStart);
     if (totals.n > input.dailyRedemptions) throw new OverLimit('count');
     if (totals.paise > input.dailyAmountPaise) throw new OverLimit('amount');
     if (input.brandDailyRedemptions != null || input.brandDailyAmountPaise != null) {
@@ -384,7 +419,10 @@ export function rewards(db: Database.Database): {
   /** One redemption inside the transaction of its batch, as a savepoint of its own. */
   const redeemOne = (input: RedeemInput): Redemption => {
     try {
-      return redeem(input);
+      lastTally = null;
+      const result = redeem(input);
+      if (result.outcome === 'redeemed' && lastTally) staged.set(input.customerId, lastTally);
+      return result;
     } catch (error) {
       if (error instanceof OverLimit) return { outcome: 'over-limit', limit: error.limit, brand: error.brand };
       throw error;
@@ -407,9 +445,14 @@ export function rewards(db: Database.Database): {
   const redemptions = new GroupCommit<RedeemInput, Redemption>((inputs) => {
     durable.run();
     try {
-      return redeemAll.immediate(inputs);
+      const results = redeemAll.immediate(inputs);
+      if (tallies.size > 100_000) tallies.clear();
+      for (const [customerId, tally] of staged) tallies.set(customerId, tally);
+      return results;
     } finally {
+      staged.clear();
       relaxed.run();
+      committed();
     }
   });
 
