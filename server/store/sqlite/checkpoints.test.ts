@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -51,5 +52,22 @@ describe('checkpoints of the service connection', () => {
     await store.close();
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     expect(countersInFile(file)).toEqual(['address:10.1.3.0']);
+  });
+
+  test('a process that closes its store last still runs what follows the close', () => {
+    const file = path.join(tempDir(), 'nuvra.db');
+    const script = `
+      const { openSqliteStore } = require(${JSON.stringify(path.join(__dirname, 'index'))});
+      (async () => {
+        const store = openSqliteStore(${JSON.stringify(file)});
+        await store.hit('address:10.1.4.0', 5, 60_000, Date.now());
+        await store.close();
+        console.log('after the close');
+      })();
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('after the close');
+    expect(countersInFile(file)).toEqual(['address:10.1.4.0']);
   });
 });

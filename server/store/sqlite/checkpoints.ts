@@ -46,6 +46,9 @@ export function checkpointsFor(db: Database.Database, file: string): Checkpoints
       closed = true;
       if (!worker) return;
       const ending = new Promise((resolve) => worker!.once('exit', resolve));
+      // Unheld, the process would end at this wait when nothing else keeps it going (a command
+      // that closes its store last), and whatever follows the close would never run.
+      worker.ref();
       worker.postMessage('close');
       await ending;
       worker = null;
