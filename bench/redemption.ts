@@ -133,7 +133,7 @@ export const redemptionByStore: Group = {
     const wrk = wrkPath(log);
     const seconds = quick ? 3 : 6;
     // wrk runs for a time, not a count: more codes than the fastest setup can redeem meanwhile.
-    const requests = wrk ? 6000 * seconds : quick ? 1000 : 3000;
+    const requests = wrk ? 10_000 * seconds : quick ? 1000 : 3000;
     const cluster = postgresBin() ? await startCluster({ durable: true }) : null;
     if (!cluster) log('stores: PostgreSQL is not installed (apt-get install -y postgresql); SQLite only');
     const running: Running[] = [];
