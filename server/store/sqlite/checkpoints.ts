@@ -34,6 +34,9 @@ export function checkpointsFor(db: Database.Database, file: string): Checkpoints
       if (worker || closed) return;
       worker = new Worker(path.join(__dirname, 'checkpointWorker.js'), {
         workerData: { file, everyMs: EVERY_MS },
+        // Plain JavaScript: without this the thread would load the service's own flags (tsx's
+        // loader under `npm run server`), tens of MiB for nothing.
+        execArgv: [],
       });
       // A worker that cannot start or stops leaves the checkpoints to the connection, as before.
       worker.once('exit', () => {
