@@ -84,7 +84,7 @@ const SceneBody = memo(function SceneBody({ route, store }: { route: StackRoute;
   return (
     <RouteProvider value={route}>
       <ScreenFrame routeKey={route.key}>
-        <Screen route={route} navigation={movesOf(store)} />
+        <Screen route={route} navigation={store} />
       </ScreenFrame>
     </RouteProvider>
   );
@@ -94,22 +94,10 @@ const Bar = memo(function Bar({ route, store }: { route: StackRoute; store: Stac
   const Drawn = SnackBar as unknown as ScreenComponent;
   return (
     <RouteProvider value={route}>
-      <Drawn route={route} navigation={movesOf(store)} />
+      <Drawn route={route} navigation={store} />
     </RouteProvider>
   );
 });
-
-const moves = new WeakMap<StackStore, Moves>();
-
-// What a screen gets as its `navigation`: the same object for every screen of the stack.
-function movesOf(store: StackStore): Moves {
-  let found = moves.get(store);
-  if (!found) {
-    found = { dispatch: (action) => store.dispatch(action), getState: () => store.getState() };
-    moves.set(store, found);
-  }
-  return found;
-}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

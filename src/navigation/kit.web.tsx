@@ -73,14 +73,15 @@ export class StackStore {
     return this.state;
   }
 
-  dispatch(action: StackAction): void {
+  // Bound, since the store is also each screen's `navigation`.
+  readonly dispatch = (action: StackAction): void => {
     const next = this.state && reduce(this.state, action);
     if (!next) {
       console.error(`The action '${action.type}' was not handled by the stack.`);
       return;
     }
     this.set(next);
-  }
+  };
 
   resetRoot(state: StackState): void {
     this.set(state);
