@@ -32,7 +32,8 @@ let scripts: string[];
 before(async () => {
   stack = await startStack();
   const page = (await get(`${stack.url}/`)).body.toString();
-  scripts = [...page.matchAll(/src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => match[1]!);
+  // Fetched from the head (preloaded) and run by the page once its splash is drawn.
+  scripts = [...page.matchAll(/href="(\/_expo\/static\/js\/web\/[^"]+\.js)" as="script"/g)].map((match) => match[1]!);
 });
 
 after(() => stack?.stop());

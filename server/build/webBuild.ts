@@ -122,10 +122,29 @@ export function cacheControlFor(file: string): string {
   return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** Pictures up to this size go into the page itself rather than beside it. */
+const INLINE_PICTURE_BYTES = 12 * 1024;
+
+const PICTURE_TYPES: Record<string, string> = { '.webp': 'image/webp', '.jpg': 'image/jpeg', '.png': 'image/png' };
+
+/**
+ * The background as a data address when it is small: it is the largest thing the first frame
+ * draws, and from its own file it could arrive after the first script has run and the app's own
+ * splash had already taken the page's place, so the start's largest paint would wait for the
+ * script. In the page, it is drawn with the first frame.
+ */
+function inlinePicture(file: string, address: string): string {
+  const type = PICTURE_TYPES[path.extname(file)];
+  const content = fs.readFileSync(file);
+  if (!type || content.length > INLINE_PICTURE_BYTES) return address;
+  return `data:${type};base64,${content.toString('base64')}`;
+}
+
 /**
  * Draws the splash into index.html itself, from the same packaged pictures as the app's splash
  * screen, so the browser shows it before it has fetched and run any script; the app's own
- * splash takes its place, looking the same, once the app starts. Does nothing a second time.
+ * splash covers it, looking the same, once the app starts (the drawn one then hides), and the
+ * scripts run once it is on the screen. Does nothing a second time.
  */
 export function addLaunchScreen(webDir: string): boolean {
   const index = path.join(webDir, 'index.html');
@@ -137,8 +156,9 @@ export function addLaunchScreen(webDir: string): boolean {
     return file && `/${path.relative(webDir, file).split(path.sep).join('/')}`;
   };
   const logo = address(/^Logo\.[0-9a-f]{32}\.(?:png|webp)$/);
-  const background = address(/^Background-imgae\.[0-9a-f]{32}\.(?:jpg|webp)$/);
+  const backgroundFile = address(/^Background-imgae\.[0-9a-f]{32}\.(?:jpg|webp)$/);
   if (!logo) return false;
+  const background = backgroundFile && inlinePicture(path.join(webDir, backgroundFile), backgroundFile);
   const picture = (src: string, alt: string) =>
     `<img src="${src}" alt="${alt}" style="position:absolute;max-width:100%;max-height:100%">`;
   // As the app's splash draws it: a column at most 480 wide on the dark page, black at 87 % over
@@ -150,6 +170,35 @@ export function addLaunchScreen(webDir: string): boolean {
     (background ? picture(background, '') : '') +
     picture(logo, 'Nuvra logo') +
     '</div>';
-  fs.writeFileSync(index, html.replace('<div id="root"></div>', `<div id="root">${launch}</div>`));
+  const scripts = [...html.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]!);
+  let drawn = html.replace('<div id="root"></div>', `<div id="root"></div>${launch}`).replace(DEFERRED_SCRIPT, '');
+  drawn = drawn.replace(
+    '</head>',
+    `${scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('')}` +
+      `<style>#root:not(:empty)~#launch{visibility:hidden}</style></head>`,
+  );
+  if (scripts.length > 0) drawn = drawn.replace('</body>', `<script>${startScripts(scripts)}</script></body>`);
+  fs.writeFileSync(index, drawn);
   return true;
+}
+
+const DEFERRED_SCRIPT = /<script src="([^"<>]+)" defer><\/script>/g;
+
+/**
+ * The page's scripts, run in their order once the splash is on the screen (a frame after the one
+ * that draws it, which may be shown a little after it is made); they are fetched from the start
+ * (preloaded in the head). Run straight away, they could take the page's first frame,
+ * and the splash would only show once they had run. A page opened in the background, which draws
+ * no frames, runs them at once.
+ */
+function startScripts(scripts: string[]): string {
+  return (
+    `(function(){var scripts=${JSON.stringify(scripts)},started=false;` +
+    'function run(){if(started)return;started=true;scripts.forEach(function(src){' +
+    'var script=document.createElement("script");script.src=src;script.async=false;document.body.appendChild(script)})}' +
+    'if(document.visibilityState==="hidden")return run();' +
+    'var picture=document.querySelector("#launch img");' +
+    '(picture&&picture.decode?picture.decode():Promise.resolve()).then(null,function(){}).then(function(){' +
+    'requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(run,0)})})});setTimeout(run,1000)})()'
+  );
 }
