@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { lazyScreen, loaderOf, NOT_LOADED } from './lazyScreen';
@@ -59,6 +59,37 @@ describe('a screen fetched on first use', () => {
     expect(screen.getByRole('header', { name: 'Login' })).toBeOnTheScreen();
     expect(events).toEqual(['Login drawn', 'frame told']);
     expect(script.fetches).toHaveLength(1);
+  });
+
+  test('a screen that arrived while shown keeps what it holds when its parent draws it again', async () => {
+    let arrive: (module: Module) => void = () => undefined;
+    const held = loaderOf(() => new Promise<Module>((resolve) => (arrive = resolve)));
+    function Counter() {
+      const [count, setCount] = useState(0);
+      useEffect(() => void events.push('Counter drawn'), []);
+      return (
+        <Text accessibilityRole="button" onPress={() => setCount((was) => was + 1)}>
+          {`Pressed ${count}`}
+        </Text>
+      );
+    }
+    const Screen = lazyScreen(held);
+    function Parent({ tick }: { tick: number }) {
+      return (
+        <ScreenShownContext.Provider value={() => void events.push(`frame told ${tick}`)}>
+          <Screen />
+        </ScreenShownContext.Provider>
+      );
+    }
+    events = [];
+    const view = await render(<Parent tick={1} />);
+    await act(async () => arrive({ default: Counter }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pressed 0' }));
+    expect(screen.getByRole('button', { name: 'Pressed 1' })).toBeOnTheScreen();
+
+    await view.rerender(<Parent tick={2} />);
+    expect(screen.getByRole('button', { name: 'Pressed 1' })).toBeOnTheScreen();
+    expect(events.filter((event) => event === 'Counter drawn')).toHaveLength(1);
   });
 
   test('a script that cannot be fetched says so, and "Try again" fetches it once more', async () => {

@@ -90,7 +90,9 @@ export function lazyScreen<P extends object>(load: ScreenLoader): ComponentType<
   let Lazy = lazy(factory);
   function Screen(props: P) {
     const [, setAttempt] = useState(0);
-    const Loaded = load.loaded?.default as ComponentType<P> | undefined;
+    // Fixed at the first drawing: a screen drawn through Suspense stays there once its script
+    // has come, since switching to the direct form would build it afresh and lose what it holds.
+    const [Loaded] = useState(() => load.loaded?.default as ComponentType<P> | undefined);
     if (Loaded) {
       return (
         <Arrived>
