@@ -36,7 +36,7 @@ function hasPostgres() {
 const server = {
   displayName: 'server',
   testEnvironment: 'node',
-  roots: ['<rootDir>/server', '<rootDir>/staff', '<rootDir>/contract'],
+  roots: ['<rootDir>/server', '<rootDir>/staff', '<rootDir>/contract', '<rootDir>/console'],
   testPathIgnorePatterns: [
     '/node_modules/',
     ...ON_POSTGRES_ONLY.map((name) => `<rootDir>/server/${name}\\.test\\.ts$`),

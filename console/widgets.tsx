@@ -52,6 +52,9 @@ export function field(form: HTMLFormElement, name: string): string {
   return (form.elements.namedItem(name) as HTMLInputElement).value;
 }
 
+// Indian time wherever the operator's browser is, as the reports count their days.
+const INDIAN_TIME = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Asia/Kolkata' });
+
 export function when(iso: string): string {
-  return new Date(iso).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
+  return `${INDIAN_TIME.format(new Date(iso))} IST`;
 }
