@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 
-import { api, field, Problem, Title, useSubmit, when } from './widgets';
+import { api, Field, field, Problem, Title, useSubmit, when } from './widgets';
 
 /** Admins manage the brands the app offers: logo, name, discount, limits, order, retirement. */
 
@@ -73,31 +73,24 @@ function BrandForm({ brand, defaults, onSaved }: { brand: Brand; defaults: Defau
     <>
       <form noValidate onSubmit={submit} aria-label={`Edit ${brand.name}`}>
         <div className="inline">
-          <div>
-            <label htmlFor={id('code')}>Code</label>
-            <input
-              id={id('code')}
-              name="code"
-              defaultValue={brand.code}
-              maxLength={8}
-              readOnly={brand.codeFixed}
-              aria-describedby={brand.codeFixed ? id('code-fixed') : undefined}
-            />
-          </div>
-          <div>
-            <label htmlFor={id('name')}>Name</label>
-            <input id={id('name')} name="name" defaultValue={brand.name} maxLength={60} />
-          </div>
-          <div>
-            <label htmlFor={id('discount')}>Discount (%)</label>
-            <input
-              id={id('discount')}
-              name="discount"
-              inputMode="numeric"
-              defaultValue={brand.discount}
-              maxLength={3}
-            />
-          </div>
+          <Field
+            label="Code"
+            id={id('code')}
+            name="code"
+            defaultValue={brand.code}
+            maxLength={8}
+            readOnly={brand.codeFixed}
+            aria-describedby={brand.codeFixed ? id('code-fixed') : undefined}
+          />
+          <Field label="Name" id={id('name')} name="name" defaultValue={brand.name} maxLength={60} />
+          <Field
+            label="Discount (%)"
+            id={id('discount')}
+            name="discount"
+            inputMode="numeric"
+            defaultValue={brand.discount}
+            maxLength={3}
+          />
         </div>
         {brand.codeFixed && (
           <p className="hint" id={id('code-fixed')}>
@@ -107,39 +100,33 @@ function BrandForm({ brand, defaults, onSaved }: { brand: Brand; defaults: Defau
         <fieldset>
           <legend>Limits per customer (empty: the default)</legend>
           <div className="inline">
-            <div>
-              <label htmlFor={id('daily')}>Redemptions a day</label>
-              <input
-                id={id('daily')}
-                name="daily"
-                inputMode="numeric"
-                defaultValue={brand.dailyRedemptions ?? ''}
-                placeholder={String(defaults.dailyRedemptions)}
-                maxLength={4}
-              />
-            </div>
-            <div>
-              <label htmlFor={id('amount')}>Cashback a day (₹)</label>
-              <input
-                id={id('amount')}
-                name="amount"
-                inputMode="decimal"
-                defaultValue={brand.dailyAmount ?? ''}
-                placeholder={defaults.dailyAmount}
-                maxLength={10}
-              />
-            </div>
-            <div>
-              <label htmlFor={id('minutes')}>Code lifetime (minutes)</label>
-              <input
-                id={id('minutes')}
-                name="minutes"
-                inputMode="numeric"
-                defaultValue={brand.codeMinutes ?? ''}
-                placeholder={String(defaults.codeMinutes)}
-                maxLength={5}
-              />
-            </div>
+            <Field
+              label="Redemptions a day"
+              id={id('daily')}
+              name="daily"
+              inputMode="numeric"
+              defaultValue={brand.dailyRedemptions ?? ''}
+              placeholder={String(defaults.dailyRedemptions)}
+              maxLength={4}
+            />
+            <Field
+              label="Cashback a day (₹)"
+              id={id('amount')}
+              name="amount"
+              inputMode="decimal"
+              defaultValue={brand.dailyAmount ?? ''}
+              placeholder={defaults.dailyAmount}
+              maxLength={10}
+            />
+            <Field
+              label="Code lifetime (minutes)"
+              id={id('minutes')}
+              name="minutes"
+              inputMode="numeric"
+              defaultValue={brand.codeMinutes ?? ''}
+              placeholder={String(defaults.codeMinutes)}
+              maxLength={5}
+            />
           </div>
         </fieldset>
         {save.problem && <Problem message={save.problem} />}
@@ -286,18 +273,22 @@ export function Brands() {
         }}
       >
         <div className="inline">
-          <div>
-            <label htmlFor="brand-code">Code (2 to 8 capitals or digits)</label>
-            <input id="brand-code" name="code" maxLength={8} autoComplete="off" />
-          </div>
-          <div>
-            <label htmlFor="brand-name">Name</label>
-            <input id="brand-name" name="name" maxLength={60} autoComplete="off" />
-          </div>
-          <div>
-            <label htmlFor="brand-discount">Discount (%)</label>
-            <input id="brand-discount" name="discount" inputMode="numeric" maxLength={3} defaultValue="0" />
-          </div>
+          <Field
+            label="Code (2 to 8 capitals or digits)"
+            id="brand-code"
+            name="code"
+            maxLength={8}
+            autoComplete="off"
+          />
+          <Field label="Name" id="brand-name" name="name" maxLength={60} autoComplete="off" />
+          <Field
+            label="Discount (%)"
+            id="brand-discount"
+            name="discount"
+            inputMode="numeric"
+            maxLength={3}
+            defaultValue="0"
+          />
         </div>
         <label htmlFor="brand-logo">Logo (PNG, JPEG or WebP, at most 5 MB)</label>
         <input id="brand-logo" name="picture" type="file" accept="image/png,image/jpeg,image/webp" />
@@ -348,14 +339,20 @@ function BannerDates({ banner, number, onSaved }: { banner: Banner; number: numb
       }}
     >
       <div className="inline">
-        <div>
-          <label htmlFor={id('from')}>Show from</label>
-          <input id={id('from')} name="from" type="datetime-local" defaultValue={localOf(banner.showsFrom)} />
-        </div>
-        <div>
-          <label htmlFor={id('until')}>Show until</label>
-          <input id={id('until')} name="until" type="datetime-local" defaultValue={localOf(banner.showsUntil)} />
-        </div>
+        <Field
+          label="Show from"
+          id={id('from')}
+          name="from"
+          type="datetime-local"
+          defaultValue={localOf(banner.showsFrom)}
+        />
+        <Field
+          label="Show until"
+          id={id('until')}
+          name="until"
+          type="datetime-local"
+          defaultValue={localOf(banner.showsUntil)}
+        />
         <button type="submit" disabled={save.busy}>
           Save the dates of banner {number}
         </button>
@@ -456,14 +453,8 @@ export function Banners() {
         <label htmlFor="banner-picture">Picture (PNG, JPEG or WebP, at most 5 MB; shown 3 : 1)</label>
         <input id="banner-picture" name="picture" type="file" accept="image/png,image/jpeg,image/webp" />
         <div className="inline">
-          <div>
-            <label htmlFor="banner-from">Show from (empty: now)</label>
-            <input id="banner-from" name="from" type="datetime-local" />
-          </div>
-          <div>
-            <label htmlFor="banner-until">Show until (empty: until removed)</label>
-            <input id="banner-until" name="until" type="datetime-local" />
-          </div>
+          <Field label="Show from (empty: now)" id="banner-from" name="from" type="datetime-local" />
+          <Field label="Show until (empty: until removed)" id="banner-until" name="until" type="datetime-local" />
         </div>
         {add.problem && <Problem message={add.problem} />}
         <button type="submit" disabled={add.busy}>

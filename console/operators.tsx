@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import type { OperatorView } from './api';
-import { api, field, Problem, Title, useSubmit, when } from './widgets';
+import { api, Field, field, Problem, Title, useSubmit, when } from './widgets';
 
 /** Admins add operators (a one-time password shown once), disable, enable and reset them. */
 export function Operators({ self }: { self: OperatorView }) {
@@ -102,14 +102,15 @@ export function Operators({ self }: { self: OperatorView }) {
         }}
       >
         <div className="inline">
-          <div>
-            <label htmlFor="op-name">Name</label>
-            <input id="op-name" name="op-name" maxLength={100} autoComplete="off" />
-          </div>
-          <div>
-            <label htmlFor="op-mobile">Mobile number</label>
-            <input id="op-mobile" name="op-mobile" inputMode="numeric" maxLength={10} autoComplete="off" />
-          </div>
+          <Field label="Name" id="op-name" name="op-name" maxLength={100} autoComplete="off" />
+          <Field
+            label="Mobile number"
+            id="op-mobile"
+            name="op-mobile"
+            inputMode="numeric"
+            maxLength={10}
+            autoComplete="off"
+          />
           <div>
             <label htmlFor="op-role">Role</label>
             <select id="op-role" name="op-role" defaultValue="support">

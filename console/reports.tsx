@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { api, Problem, Title } from './widgets';
+import { api, Field, Problem, Title } from './widgets';
 
 type Day = {
   day: string;
@@ -95,14 +95,8 @@ export function Reports() {
         <span id="reports-title">Reports</span>
       </Title>
       <div className="inline">
-        <div>
-          <label htmlFor="from">First day</label>
-          <input id="from" type="date" value={from} onChange={(event) => setFrom(event.target.value)} />
-        </div>
-        <div>
-          <label htmlFor="to">Last day</label>
-          <input id="to" type="date" value={to} onChange={(event) => setTo(event.target.value)} />
-        </div>
+        <Field label="First day" id="from" type="date" value={from} onChange={(event) => setFrom(event.target.value)} />
+        <Field label="Last day" id="to" type="date" value={to} onChange={(event) => setTo(event.target.value)} />
         <a href={`/admin/api/reports.csv?from=${from}&to=${to}`} download>
           Download as CSV
         </a>

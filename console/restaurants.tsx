@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import type { Brand } from './brands';
 import { useList } from './brands';
-import { api, field, Problem, Title, useSubmit, when } from './widgets';
+import { api, Field, field, Problem, Title, useSubmit, when } from './widgets';
 
 /** A restaurant's staff and point-of-sale keys: passwords and keys are shown once, here, and never again. */
 
@@ -93,14 +93,15 @@ function BrandStaff({ brand }: { brand: Brand }) {
         }}
       >
         <div className="inline">
-          <div>
-            <label htmlFor="staff-name">Name</label>
-            <input id="staff-name" name="staff-name" maxLength={60} autoComplete="off" />
-          </div>
-          <div>
-            <label htmlFor="staff-mobile">Mobile number</label>
-            <input id="staff-mobile" name="staff-mobile" inputMode="numeric" maxLength={10} autoComplete="off" />
-          </div>
+          <Field label="Name" id="staff-name" name="staff-name" maxLength={60} autoComplete="off" />
+          <Field
+            label="Mobile number"
+            id="staff-mobile"
+            name="staff-mobile"
+            inputMode="numeric"
+            maxLength={10}
+            autoComplete="off"
+          />
           <button type="submit" disabled={add.busy}>
             Add a staff member
           </button>
@@ -149,10 +150,7 @@ function BrandStaff({ brand }: { brand: Brand }) {
         }}
       >
         <div className="inline">
-          <div>
-            <label htmlFor="key-label">Label (such as Till 1)</label>
-            <input id="key-label" name="key-label" maxLength={60} autoComplete="off" />
-          </div>
+          <Field label="Label (such as Till 1)" id="key-label" name="key-label" maxLength={60} autoComplete="off" />
           <button type="submit" disabled={key.busy}>
             Make a key
           </button>

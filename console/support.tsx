@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { api, field, Problem, Title, useSubmit, when } from './widgets';
+import { api, Field, field, Problem, Title, useSubmit, when } from './widgets';
 
 type Customer = {
   name: string;
@@ -61,10 +61,14 @@ export function Support() {
             })(event);
           }}
         >
-          <div>
-            <label htmlFor="find">Customer’s mobile number</label>
-            <input id="find" name="find" inputMode="numeric" maxLength={10} autoComplete="off" />
-          </div>
+          <Field
+            label="Customer’s mobile number"
+            id="find"
+            name="find"
+            inputMode="numeric"
+            maxLength={10}
+            autoComplete="off"
+          />
           <button type="submit" disabled={search.busy}>
             {search.busy ? 'Looking…' : 'Find'}
           </button>

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type ReactNode,
+} from 'react';
 
 import { ConsoleApi } from './api';
 
@@ -14,6 +22,16 @@ export function Title({ children }: { children: ReactNode }) {
     <h2 ref={ref} tabIndex={-1}>
       {children}
     </h2>
+  );
+}
+
+/** A labelled input, the label above it. */
+export function Field({ label, id, ...input }: { label: string; id: string } & InputHTMLAttributes<HTMLInputElement>) {
+  return (
+    <div>
+      <label htmlFor={id}>{label}</label>
+      <input id={id} {...input} />
+    </div>
   );
 }
 
@@ -53,7 +71,11 @@ export function field(form: HTMLFormElement, name: string): string {
 }
 
 // Indian time wherever the operator's browser is, as the reports count their days.
-const INDIAN_TIME = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Asia/Kolkata' });
+const INDIAN_TIME = new Intl.DateTimeFormat('en-IN', {
+  dateStyle: 'medium',
+  timeStyle: 'short',
+  timeZone: 'Asia/Kolkata',
+});
 
 export function when(iso: string): string {
   return `${INDIAN_TIME.format(new Date(iso))} IST`;
