@@ -92,8 +92,6 @@ export default function main() {
   registerRootComponent(MyApp);
 }
 
-main();
-
 const styles = StyleSheet.create({
   failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.black },
   failureTitle: { color: colors.white, fontSize: 20, marginBottom: 12, ...face('bold') },

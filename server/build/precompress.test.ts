@@ -80,7 +80,8 @@ function runStarter(code: string, page: { hidden?: boolean; decode?: () => Promi
     visibilityState: page.hidden ? 'hidden' : 'visible',
     createElement: () => ({}),
     body: { appendChild: (script: { src: string; async: boolean }) => ran.push({ ...script }) },
-    querySelector: (selector: string) => (page.picture === false || selector !== '#launch img' ? null : { decode: page.decode }),
+    querySelector: (selector: string) =>
+      page.picture === false || selector !== '#launch img' ? null : { decode: page.decode },
   };
   vm.runInNewContext(code, {
     document,
@@ -182,9 +183,11 @@ describe('the splash drawn in the page', () => {
       expect(drawn).toContain('<style>#root:not(:empty)~#launch{visibility:hidden}</style></head>');
       // The scripts are fetched from the head and run by the page's own starter.
       expect(drawn).not.toMatch(/<script src=/);
-      expect([...drawn.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((match) => match[1])).toEqual(
-        EXPORTED_SCRIPTS,
-      );
+      expect(
+        [...drawn.matchAll(/<link rel="preload" href="([^"]+)" as="script" fetchpriority="low">/g)].map(
+          (match) => match[1],
+        ),
+      ).toEqual(EXPORTED_SCRIPTS);
       expect(starterOf(drawn)).toContain(JSON.stringify(EXPORTED_SCRIPTS));
 
       expect(addLaunchScreen(dir)).toBe(false);

@@ -174,7 +174,7 @@ export function addLaunchScreen(webDir: string): boolean {
   let drawn = html.replace('<div id="root"></div>', `<div id="root"></div>${launch}`).replace(DEFERRED_SCRIPT, '');
   drawn = drawn.replace(
     '</head>',
-    `${scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('')}` +
+    `${scripts.map((src) => `<link rel="preload" href="${src}" as="script" fetchpriority="low">`).join('')}` +
       `<style>#root:not(:empty)~#launch{visibility:hidden}</style></head>`,
   );
   if (scripts.length > 0) drawn = drawn.replace('</body>', `<script>${startScripts(scripts)}</script></body>`);
@@ -187,7 +187,7 @@ const DEFERRED_SCRIPT = /<script src="([^"<>]+)" defer><\/script>/g;
 /**
  * The page's scripts, run in their order once the splash is on the screen (a frame after the one
  * that draws it, which may be shown a little after it is made); they are fetched from the start
- * (preloaded in the head). Run straight away, they could take the page's first frame,
+ * (preloaded in the head), at the low priority a deferred script has, behind the splash's pictures. Run straight away, they could take the page's first frame,
  * and the splash would only show once they had run. A page opened in the background, which draws
  * no frames, runs them at once.
  */
