@@ -170,6 +170,21 @@ describe('replies', () => {
     },
   );
 
+  test.each([
+    ['an answer', '/api/verify-version?token=x&type=android&version=999'],
+    ['a refusal', '/api/fetch-banners?token=unknown'],
+    ['an unknown address', '/api/no-such-thing'],
+  ])('%s under /api is never sniffed, framed, run as a page, read by other sites or kept', async (_what, url) => {
+    const response = await fetch(`${h.url}${url}`);
+    await response.text();
+    expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-site');
+    expect(response.headers.get('strict-transport-security')).toMatch(/^max-age=\d+/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
   test('pictures may be loaded by the app from another origin', async () => {
     const response = await fetch(`${h.url}/images/spice-route.png`);
     expect(response.status).toBe(200);

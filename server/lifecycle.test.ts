@@ -37,17 +37,19 @@ test('a request still waiting at its deadline gets the busy envelope, and nothin
   // One hashing thread with a long queue: a burst of logins waits far longer than the deadline.
   const h = await Harness.start({ HASH_THREADS: '1', HASH_QUEUE: '100', REQUEST_DEADLINE_MS: '1000' });
   try {
-    const replies = await Promise.all(
-      Array.from({ length: 16 }, (_, n) =>
-        h.post('/auth/login', {
-          mobile: `93002000${String(n).padStart(2, '0')}`,
-          password: 'a guess',
-          type: 'customer',
-        }),
-      ),
-    );
+    const login = (n: number) =>
+      h.post('/auth/login', { mobile: `93002000${String(n).padStart(2, '0')}`, password: 'a guess', type: 'customer' });
+    const logins = Array.from({ length: 16 }, (_, n) => login(n));
+    // Once one login has its answer the others wait behind it for the hashing thread: these are
+    // answered at once, leaving the requests under way from the middle, and the logins behind
+    // them still meet their deadline.
+    await Promise.race(logins);
+    const quick = await Promise.all(Array.from({ length: 4 }, async () => (await fetch(`${h.url}/healthz`)).text()));
+    const replies = await Promise.all(logins);
+    expect(quick).toEqual(['ok', 'ok', 'ok', 'ok']);
     const busy = replies.filter((reply) => reply.message === BUSY);
     expect(busy.length).toBeGreaterThan(0);
+    expect(replies[replies.length - 1]!.message).toBe(BUSY);
     for (const reply of replies) {
       if (reply.message !== BUSY) {
         expect(reply).toEqual({ status: false, message: 'The mobile number or password is not correct.' });

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 
 import { deny } from '../staff/http';
 
@@ -17,6 +17,13 @@ export const TOO_BIG = 'The picture is too big: please send a file of at most 5 
 export const NOT_A_PICTURE = 'The file is not a PNG, JPEG or WebP picture.';
 export const TOO_MANY_PIXELS = 'The picture has too many pixels: at most 40 megapixels and 12000 pixels a side.';
 const TOO_SMALL = 'The picture is too small: it needs at least {min} pixels on each side.';
+
+// Loaded at the first upload: sharp and libvips hold 6 to 8 MiB of the service's resident memory
+// from the moment they load, and only the console's picture uploads use them.
+let loaded: typeof Sharp | undefined;
+const loadSharp = (): typeof Sharp =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest's modules run no dynamic import
+  (loaded ??= require('sharp') as typeof Sharp);
 
 /** What the app draws: brand marks as 256 x 256 squares, banners as 900 x 300 bands, both PNG. */
 export const SHAPES = {
@@ -35,7 +42,8 @@ const FORMATS = new Set(['png', 'jpeg', 'webp']);
  * limit, and drawn afresh in the app's size and format: nothing of the sent file is served as it came.
  */
 export async function redraw(file: Buffer, shape: Shape): Promise<Buffer> {
-  let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
+  const sharp = loadSharp();
+  let meta: Awaited<ReturnType<ReturnType<typeof Sharp>['metadata']>>;
   try {
     // Reads the header only; past the pixel limit sharp refuses before any decoding.
     meta = await sharp(file, { limitInputPixels: PICTURE_PIXELS }).metadata();

@@ -24,7 +24,23 @@ const gzip = promisify(zlib.gzip);
 // Below this a reply goes out as it is, as the compression plugin does for every other reply.
 const THRESHOLD = 1024;
 
-const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip', 'identity'], cache: new Map() });
+const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip', 'identity'] });
+
+// The encoding each Accept-Encoding text chose. Clients send a handful of texts, but may send any,
+// so the map is emptied once it holds a few dozen rather than kept growing.
+const chosenFor = new Map<string, Encoding>();
+const CHOSEN_KEPT = 64;
+
+function encodingFor(accepted: string | undefined): Encoding {
+  if (typeof accepted !== 'string') return 'identity';
+  let chosen = chosenFor.get(accepted);
+  if (chosen === undefined) {
+    chosen = negotiator.negotiate(accepted.replace(/x-gzip/g, 'gzip')) || 'identity';
+    if (chosenFor.size >= CHOSEN_KEPT) chosenFor.clear();
+    chosenFor.set(accepted, chosen);
+  }
+  return chosen;
+}
 
 /** The reply's bytes in every encoding; the compressors run off the main thread. */
 export async function buildReply(value: unknown): Promise<BuiltReply> {
@@ -64,9 +80,7 @@ function addVary(reply: FastifyReply, name: string): void {
 
 /** Sends `built` in the encoding the request accepts, or a 304 when the client already holds it. */
 export function sendBuilt(request: FastifyRequest, reply: FastifyReply, built: BuiltReply): FastifyReply {
-  const accepted = request.headers['accept-encoding'];
-  const chosen =
-    (typeof accepted === 'string' && negotiator.negotiate(accepted.replace(/x-gzip/g, 'gzip'))) || 'identity';
+  const chosen = encodingFor(request.headers['accept-encoding']);
   const encoding: Encoding = built.bodies[chosen] === built.bodies.identity ? 'identity' : chosen;
   addVary(reply, 'Accept-Encoding');
   // The same for everyone, yet asked for with a token: a client may keep it, and asks again each time.

@@ -81,6 +81,20 @@ const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUr
   });
   constant['x-content-type-options'] = 'nosniff';
   constant['referrer-policy'] = 'no-referrer';
+  // Replies under /auth and /api are JSON for the app's own code, never drawn as a page: the
+  // headers only a document heeds (its scripts, popups, DNS prefetching, referrers, the old
+  // download and XSS filters, Flash's policy files) would do nothing there but cost every
+  // request. They keep what holds for any reply: no sniffing, HTTPS only, not readable by
+  // other sites' pages, never framed, nothing loaded or run if one is opened as a page, and
+  // not kept by caches.
+  const service: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cross-origin-resource-policy': constant['cross-origin-resource-policy']!,
+    'strict-transport-security': constant['strict-transport-security']!,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'cache-control': 'no-store',
+  };
 
   const listed = new Set(corsOrigins);
   // A browser on this machine may open the service under any loopback name (localhost,
@@ -105,15 +119,14 @@ const headers: FastifyPluginAsync<Options> = async (app, { corsOrigins, publicUr
 
   // One callback hook for every header a request's reply carries before its route adds its own.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(constant);
-    const service = isServiceAddress(request.url);
-    if (service || request.url.startsWith('/images/')) {
+    const api = isServiceAddress(request.url);
+    reply.headers(api ? service : constant);
+    if (api || request.url.startsWith('/images/')) {
       const origin = request.headers.origin;
       if (origin && allowed(origin, request)) {
         reply.header('Access-Control-Allow-Origin', origin);
         reply.header('Vary', 'Origin');
       }
-      if (service) reply.header('Cache-Control', 'no-store');
     }
     done();
   });

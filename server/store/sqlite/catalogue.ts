@@ -49,6 +49,8 @@ export function catalogue(db: Database.Database, read: ReadTurn): { store: Catal
     return brandList;
   };
 
+  let generationOfTurn: Promise<number> | null = null;
+
   const seed = db.transaction((rows: BrandRow[], images: string[]): boolean => {
     if ((countBrands.get() as { n: number }).n > 0) return false;
     rows.forEach((row, position) => insertBrand.run({ ...row, position }));
@@ -77,7 +79,20 @@ export function catalogue(db: Database.Database, read: ReadTurn): { store: Catal
           .map((banner) => banner.image);
       },
       catalogueGeneration() {
-        return read(() => current().version);
+        // Every request that asks before the turn's read transaction runs gets what that
+        // transaction reads, so it is read once for all of them; one that asks after waits for
+        // the next. A transaction that fails before the read leaves nothing held either.
+        if (!generationOfTurn) {
+          const reading = read(() => {
+            generationOfTurn = null;
+            return current().version;
+          });
+          generationOfTurn = reading;
+          reading.catch(() => {
+            if (generationOfTurn === reading) generationOfTurn = null;
+          });
+        }
+        return generationOfTurn;
       },
       async seedCatalogue(rows, images) {
         brandList = null;
