@@ -1,5 +1,15 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type CellRendererProps,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
@@ -66,6 +76,22 @@ const layoutOfRow = (_data: ArrayLike<Reward> | null | undefined, at: number) =>
   offset: ROW_HEIGHT * at,
   index: at,
 });
+
+/**
+ * A cell of the list without the list's own measuring of it: every row's place comes from
+ * layoutOfRow. Measured, each cell drawn (dozens while scrolling) costs a forced layout of the
+ * page on the web, which held the thread for longer than the rows took to draw.
+ */
+function RowCell({ style, onFocusCapture, children }: CellRendererProps<Reward>) {
+  // Passed on as the list's own cell does, so that a focused row is kept drawn; the View's types
+  // leave the capturing handler out.
+  const focus = { onFocusCapture } as ViewProps;
+  return (
+    <View style={style} {...focus}>
+      {children}
+    </View>
+  );
+}
 
 /** Stands for a total that is still on its way. */
 export const TOTAL_PENDING = '…';
@@ -139,6 +165,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
       keyExtractor={keyOfRow}
       getItemLayout={layoutOfRow}
       renderItem={renderRow}
+      CellRendererComponent={RowCell}
       initialNumToRender={8}
       // Few rows at a time while scrolling, so that drawing them never holds the thread for long.
       maxToRenderPerBatch={4}
