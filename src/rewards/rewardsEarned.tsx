@@ -35,11 +35,13 @@ const APP_BAR_HEIGHT = 56;
 
 type Place = { at: number; count: number };
 
-/** The row of one earned reward, an item of the list that says where it stands in it. */
-function listViewTop(picture: string, reward: Reward, { at, count }: Place) {
+/**
+ * What a row shows of its reward, apart from the item around it: when the list learns its size,
+ * every row drawn says so again, and only the item is drawn again, not its picture and texts.
+ */
+const RowContent = memo(function RowContent({ picture, reward }: { picture: string; reward: Reward }) {
   return (
-    // An item, not one element: its texts stay readable one by one.
-    <View testID="reward-row" role="listitem" aria-posinset={at + 1} aria-setsize={count} style={styles.card}>
+    <>
       <View style={styles.firstLine}>
         <Image testID="reward-picture" source={{ uri: picture }} resizeMode="contain" style={styles.picture} />
         <Text numberOfLines={2} style={styles.displayText}>
@@ -54,6 +56,16 @@ function listViewTop(picture: string, reward: Reward, { at, count }: Place) {
           {reward.time ?? ''}
         </Text>
       </View>
+    </>
+  );
+});
+
+/** The row of one earned reward, an item of the list that says where it stands in it. */
+function listViewTop(picture: string, reward: Reward, { at, count }: Place) {
+  return (
+    // An item, not one element: its texts stay readable one by one.
+    <View testID="reward-row" role="listitem" aria-posinset={at + 1} aria-setsize={count} style={styles.card}>
+      <RowContent picture={picture} reward={reward} />
     </View>
   );
 }
@@ -99,9 +111,10 @@ export const TOTAL_PENDING = '…';
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUpModel();
-  const { rewards, totalAmount, totalPoints } = useSignUpSelector((model) => ({
+  const { rewards, arriving, totalAmount, totalPoints } = useSignUpSelector((model) => ({
     // Rows of a long list are drawn as they arrive, and its totals as soon as they come before them.
     rewards: model.rewardsArriving ?? model.rewards,
+    arriving: model.rewardsArriving !== null,
     totalAmount: model.totalsArriving ? model.totalsArriving.amount : model.total_amount,
     totalPoints: model.totalsArriving ? model.totalsArriving.points : model.total_points,
   }));
@@ -149,7 +162,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   };
 
   const { urls } = signUp;
-  const count = rewards.length;
+  // A list still arriving has no known size yet (-1 to assistive technology), which also spares
+  // the rows already drawn from being drawn again for every part that comes.
+  const count = arriving ? -1 : rewards.length;
   const renderRow = useCallback<ListRenderItem<Reward>>(
     ({ item, index }) => <RewardRow picture={urls.image(item.brand)} reward={item} at={index} count={count} />,
     [urls, count],
