@@ -115,6 +115,20 @@ test('a list asked for again holds the rewards earned since, and rows added olde
   expect(last.total_points).toBe(String(Number(after.total_points) + added.points));
 });
 
+test('a long list goes out in ASCII, every character beyond it escaped, and reads as the same texts', async () => {
+  const who = await h.customer('9300000003');
+  seedRewards(h.config.databasePath, { mobile: '9300000003', brand: 'BRW', count: 3000, now: h.now - 3_600_000 });
+  const odd = 'Gift 🎁 café "best" \\ ₹';
+  expect(await h.redeem(who, await h.mint('SPR', odd, 6))).toMatchObject({ status: true });
+  const plain = await rawRewards(null, who);
+  expect(plain.body.every((byte) => byte < 0x80)).toBe(true);
+  const data = (JSON.parse(plain.body.toString('latin1')) as Json).data as Json[];
+  expect(data).toHaveLength(3001);
+  expect(data[0]!.displayText).toBe(`Spice Route: ${odd} and 6 points`);
+  expect(data[1]!.displayText).toBe('Brew Lane: ₹ 1 cashback and 1 points');
+  expect(data).toEqual((await h.post(`/api/rewards?token=${who}`, {})).data);
+});
+
 test('a small reply is sent as it is, even to a client that accepts gzip', async () => {
   const fresh = await h.customer('9300000002');
   const reply = await rawRewards('gzip', fresh);

@@ -44,14 +44,28 @@ function headJson({ paise, points }: { paise: number; points: number }): string 
   return `{"status":true,"total_amount":${JSON.stringify(formatRupees(paise))},"total_points":${JSON.stringify(String(points))},"data":[`;
 }
 
-/** The text in pieces of about PIECE characters (the first one small), each turned into bytes only when it is sent. */
+// Outside ASCII only inside the list's texts (the rupee sign of every cashback row), where JSON
+// reads an escape as the character itself.
+const BEYOND_ASCII = /[^\x00-\x7f]/g;
+const escapes = new Map<string, string>();
+const escaped = (char: string) => {
+  let escape = escapes.get(char);
+  if (escape === undefined) {
+    escape = `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    if (escapes.size < 4096) escapes.set(char, escape);
+  }
+  return escape;
+};
+
+/**
+ * The text in pieces of about PIECE characters (the first one small), each turned into bytes only
+ * when it is sent, and in ASCII: a browser decodes ASCII several times faster than other UTF-8, and
+ * reads the text that results faster too, which on a phone is most of the time a long list takes.
+ */
 function* pieces(text: string, first = PIECE): Generator<Buffer> {
   for (let at = 0, size = first; at < text.length; size = PIECE) {
-    let end = Math.min(at + size, text.length);
-    // Never between the two halves of a character outside the basic plane.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
-    yield Buffer.from(text.slice(at, end));
+    const end = Math.min(at + size, text.length);
+    yield Buffer.from(text.slice(at, end).replace(BEYOND_ASCII, escaped), 'latin1');
     at = end;
   }
 }

@@ -1,6 +1,6 @@
 import { RewardEntry } from '@contract/replies';
 
-import { readAs } from './fields';
+import { entryReader } from './fields';
 
 export type RewardJson = {
   brand: string | null;
@@ -8,6 +8,8 @@ export type RewardJson = {
   date: string | null;
   time: string | null;
 };
+
+const readEntry = entryReader(RewardEntry, 'A reward');
 
 /** One earned reward; `brand` names the brand's picture. */
 export class Reward {
@@ -19,7 +21,7 @@ export class Reward {
   ) {}
 
   static fromJson(value: unknown): Reward {
-    const json = readAs(RewardEntry, value, 'A reward');
+    const json = readEntry(value);
     return new Reward(json.brand ?? null, json.displayText ?? null, json.date ?? null, json.time ?? null);
   }
 

@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox/type';
 
 import { BannersReply, BrandsReply, LoginReply, RewardsReply } from '@contract/customer';
+import { RewardEntry } from '@contract/replies';
 
-import { readAs, readExactly } from './fields';
+import { entryReader, readAs, readExactly } from './fields';
 
 describe('reading with a contract schema', () => {
   test.each([
@@ -79,5 +80,27 @@ describe('reading with a contract schema', () => {
     expect(() => readAs(Type.Object({ code: Type.String({ pattern: '^[0-9]+$' }) }), { code: 'x' }, 'A code')).toThrow(
       /"pattern", which this reader does not check/,
     );
+  });
+
+  const readEntry = entryReader(RewardEntry, 'A reward');
+  const entry = { brand: 'b', displayText: 'Cafe: ₹ 5 cashback', date: '01 Jan 2026', time: '1:00 PM' };
+  test.each([
+    { name: 'a whole entry', value: entry },
+    { name: 'absent and null fields', value: { brand: null, displayText: 'x' } },
+    { name: 'keys it does not know', value: { ...entry, extra: [1] } },
+    { name: 'a number for a text', value: { ...entry, time: 5 } },
+    { name: 'an object for a text', value: { ...entry, brand: {} } },
+    { name: 'a list', value: [entry] },
+    { name: 'null', value: null },
+    { name: 'a text', value: 'entry' },
+  ])('a list entry reader takes and refuses as readAs does: $name', ({ value }) => {
+    let expected: unknown;
+    try {
+      expected = readAs(RewardEntry, value, 'A reward');
+    } catch (error) {
+      expected = error;
+    }
+    if (expected instanceof Error) expect(() => readEntry(value)).toThrow(expected);
+    else expect(readEntry(value)).toBe(expected);
   });
 });

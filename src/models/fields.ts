@@ -172,6 +172,30 @@ export function readAs<S extends TSchema, N extends keyof Static<S> & string = n
   return value as ReadAs<Static<S>, N>;
 }
 
+/**
+ * readAs for the many entries of a long list, all read against one object schema. An entry whose
+ * properties are each absent, null or of their plain kind passes with a glance at each; any other
+ * goes through readAs, which takes it or names what is wrong with it. 100,000 rewards went through
+ * the general walk at about a microsecond each on a desktop, several times that on a phone.
+ */
+export function entryReader<S extends TSchema>(schema: S, what: string): (value: unknown) => ReadAs<Static<S>> {
+  const general = (value: unknown) => readAs(schema, value, what);
+  const { type, anyOf } = schema as Schema;
+  const plain = type === 'object' && !anyOf && (schema as Schema).const === undefined;
+  const { properties } = prepared(schema as Schema);
+  if (!plain || properties.some(([, , leaf]) => leaf === null)) return general;
+  const keys = properties.map(([key]) => key);
+  const kinds = properties.map(([, , leaf]) => leaf!.is);
+  return (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return general(value);
+    for (let at = 0; at < keys.length; at += 1) {
+      const field = (value as JsonObject)[keys[at]!];
+      if (field !== undefined && field !== null && !kinds[at]!(field)) return general(value);
+    }
+    return value as ReadAs<Static<S>>;
+  };
+}
+
 /** Checks `value` against a contract schema exactly as the service promises it. */
 export function readExactly<S extends TSchema>(schema: S, value: unknown, what: string): Static<S> {
   check(schema as Schema, value, [], { what, tolerant: false, need: NOTHING_NEEDED });

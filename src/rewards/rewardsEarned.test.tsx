@@ -102,6 +102,23 @@ describe('what the screen shows', () => {
     expect(screen.getByText('Total Points 300')).toBeOnTheScreen();
   });
 
+  test('rows that arrive before the rest say the size of the list is not known yet, then its size', async () => {
+    const data = Array.from({ length: 300 }, (_, at) => ({ ...twoRewards[at % 2]!, displayText: `Reward ${at}` }));
+    const text = JSON.stringify({ status: true, total_amount: '1,500', total_points: '300', data });
+    const cut = text.indexOf('"displayText":"Reward 40"');
+    let release = () => undefined as void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    server.on('/api/rewards', { pieces: [Buffer.from(text.slice(0, cut)), Buffer.from(text.slice(cut))], until });
+    await openRewards({ fetch, streamsReplies: true });
+
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows().map((row) => row.props['aria-setsize'])).toEqual(rows().map(() => -1));
+    expect(rows()[0]!.props['aria-posinset']).toBe(1);
+    release();
+    await waitFor(() => expect(rows()[0]!.props['aria-setsize']).toBe(300));
+    expect(rows().map((row) => row.props['aria-setsize'])).toEqual(rows().map(() => 300));
+  });
+
   test.each([
     { name: 'a later visit keeps the earlier totals', first: rewardsReply('5', '1', []), amount: '₹ 5' },
     {

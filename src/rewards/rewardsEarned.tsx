@@ -1,5 +1,15 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type CellRendererProps,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
 
 import type { Reward } from '@/models/Reward';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
@@ -25,11 +35,13 @@ const APP_BAR_HEIGHT = 56;
 
 type Place = { at: number; count: number };
 
-/** The row of one earned reward, an item of the list that says where it stands in it. */
-function listViewTop(picture: string, reward: Reward, { at, count }: Place) {
+/**
+ * What a row shows of its reward, apart from the item around it: when the list learns its size,
+ * every row drawn says so again, and only the item is drawn again, not its picture and texts.
+ */
+const RowContent = memo(function RowContent({ picture, reward }: { picture: string; reward: Reward }) {
   return (
-    // An item, not one element: its texts stay readable one by one.
-    <View testID="reward-row" role="listitem" aria-posinset={at + 1} aria-setsize={count} style={styles.card}>
+    <>
       <View style={styles.firstLine}>
         <Image testID="reward-picture" source={{ uri: picture }} resizeMode="contain" style={styles.picture} />
         <Text numberOfLines={2} style={styles.displayText}>
@@ -44,6 +56,16 @@ function listViewTop(picture: string, reward: Reward, { at, count }: Place) {
           {reward.time ?? ''}
         </Text>
       </View>
+    </>
+  );
+});
+
+/** The row of one earned reward, an item of the list that says where it stands in it. */
+function listViewTop(picture: string, reward: Reward, { at, count }: Place) {
+  return (
+    // An item, not one element: its texts stay readable one by one.
+    <View testID="reward-row" role="listitem" aria-posinset={at + 1} aria-setsize={count} style={styles.card}>
+      <RowContent picture={picture} reward={reward} />
     </View>
   );
 }
@@ -67,15 +89,32 @@ const layoutOfRow = (_data: ArrayLike<Reward> | null | undefined, at: number) =>
   index: at,
 });
 
+/**
+ * A cell of the list without the list's own measuring of it: every row's place comes from
+ * layoutOfRow. Measured, each cell drawn (dozens while scrolling) costs a forced layout of the
+ * page on the web, which held the thread for longer than the rows took to draw.
+ */
+function RowCell({ style, onFocusCapture, children }: CellRendererProps<Reward>) {
+  // Passed on as the list's own cell does, so that a focused row is kept drawn; the View's types
+  // leave the capturing handler out.
+  const focus = { onFocusCapture } as ViewProps;
+  return (
+    <View style={style} {...focus}>
+      {children}
+    </View>
+  );
+}
+
 /** Stands for a total that is still on its way. */
 export const TOTAL_PENDING = '…';
 
 /** The customer's totals and the list of rewards earned, as the backend last sent them. */
 export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   const signUp = useSignUpModel();
-  const { rewards, totalAmount, totalPoints } = useSignUpSelector((model) => ({
+  const { rewards, arriving, totalAmount, totalPoints } = useSignUpSelector((model) => ({
     // Rows of a long list are drawn as they arrive, and its totals as soon as they come before them.
     rewards: model.rewardsArriving ?? model.rewards,
+    arriving: model.rewardsArriving !== null,
     totalAmount: model.totalsArriving ? model.totalsArriving.amount : model.total_amount,
     totalPoints: model.totalsArriving ? model.totalsArriving.points : model.total_points,
   }));
@@ -123,7 +162,9 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
   };
 
   const { urls } = signUp;
-  const count = rewards.length;
+  // A list still arriving has no known size yet (-1 to assistive technology), which also spares
+  // the rows already drawn from being drawn again for every part that comes.
+  const count = arriving ? -1 : rewards.length;
   const renderRow = useCallback<ListRenderItem<Reward>>(
     ({ item, index }) => <RewardRow picture={urls.image(item.brand)} reward={item} at={index} count={count} />,
     [urls, count],
@@ -139,6 +180,7 @@ export default function RewardsEarned(_props: ScreenProps<'RewardsEarned'>) {
       keyExtractor={keyOfRow}
       getItemLayout={layoutOfRow}
       renderItem={renderRow}
+      CellRendererComponent={RowCell}
       initialNumToRender={8}
       // Few rows at a time while scrolling, so that drawing them never holds the thread for long.
       maxToRenderPerBatch={4}

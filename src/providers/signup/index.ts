@@ -631,14 +631,25 @@ export class SignUpProvider extends Observable {
     const arrived: Reward[] = [];
     let lastEntry: unknown;
     let shownAt = -Infinity;
+    let showing: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      showing = undefined;
+      this.rewardsArriving = arrived.slice();
+      this.notifyListeners();
+    };
     const take = (entries: unknown[]) => {
       for (const entry of entries) arrived.push(Reward.fromJson(entry));
       lastEntry = entries[entries.length - 1];
       const now = Date.now();
-      if (now - shownAt < ARRIVING_EVERY_MS) return;
+      if (showing !== undefined || now - shownAt < ARRIVING_EVERY_MS) return;
       shownAt = now;
-      this.rewardsArriving = arrived.slice();
-      this.notifyListeners();
+      // Drawn in a task of its own rather than at the end of the one reading the reply: the two
+      // together held the thread long enough to stall scrolling.
+      showing = setTimeout(show, 0);
+    };
+    const stopShowing = () => {
+      clearTimeout(showing);
+      showing = undefined;
     };
     // The totals lead the reply: shown when they come, and replaced by the checked reply at the end.
     const head = (members: JsonObject) => {
@@ -649,6 +660,7 @@ export class SignUpProvider extends Observable {
       this.notifyListeners();
     };
     const settle = () => {
+      stopShowing();
       if (this.rewardsArriving === null && this.totalsArriving === null) return;
       this.rewardsArriving = null;
       this.totalsArriving = null;
@@ -677,6 +689,7 @@ export class SignUpProvider extends Observable {
         };
       },
       accepted: ({ totalAmount, totalPoints, rewards }) => {
+        stopShowing();
         this.rewardsArriving = null;
         this.totalsArriving = null;
         this.updateRewards(totalAmount, totalPoints, rewards);
