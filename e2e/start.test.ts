@@ -96,11 +96,8 @@ test('on a desktop the splash drawn in the page looks like the app splash that r
   await appPage.clock.install();
   await appPage.goto(stack.url);
   await appPage.getByRole('progressbar', { name: 'Nuvra is starting' }).waitFor({ timeout: 30_000 });
-  // The drawn splash stays in the page, hidden under the app's own.
-  await appPage.waitForFunction(() => {
-    const launch = document.getElementById('launch');
-    return launch !== null && getComputedStyle(launch).visibility === 'hidden';
-  });
+  // The drawn splash leaves the page once the app's own covers it.
+  await appPage.waitForFunction(() => !document.getElementById('launch'));
   await appPage.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
   const app = await lookOf(appPage, '[aria-label="Nuvra logo"]');
   await live.close();

@@ -76,21 +76,44 @@ function runStarter(code: string, page: { hidden?: boolean; decode?: () => Promi
   const ran: { src: string; async: boolean }[] = [];
   const frames: (() => void)[] = [];
   const timers: { run: () => void; ms: number }[] = [];
+  const watchers: { told: () => void; watching: boolean }[] = [];
+  const root = { firstChild: null as object | null };
+  const launch = { removed: false, remove: () => void (launch.removed = true) };
   const document = {
     visibilityState: page.hidden ? 'hidden' : 'visible',
     createElement: () => ({}),
     body: { appendChild: (script: { src: string; async: boolean }) => ran.push({ ...script }) },
     querySelector: (selector: string) =>
       page.picture === false || selector !== '#launch img' ? null : { decode: page.decode },
+    getElementById: (id: string) => (id === 'root' ? root : id === 'launch' && !launch.removed ? launch : null),
   };
+  class MutationObserver {
+    private readonly watcher: { told: () => void; watching: boolean };
+    constructor(told: (changes: unknown[], watch: MutationObserver) => void) {
+      this.watcher = { told: () => told([], this), watching: false };
+      watchers.push(this.watcher);
+    }
+    observe() {
+      this.watcher.watching = true;
+    }
+    disconnect() {
+      this.watcher.watching = false;
+    }
+  }
   vm.runInNewContext(code, {
     document,
+    MutationObserver,
     Promise,
     requestAnimationFrame: (frame: () => void) => frames.push(frame),
     setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
   });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { ran, frames, timers, settle };
+  /** The app draws into the root (or only touches it, when `drawn` is false). */
+  const appDraws = (drawn = true) => {
+    if (drawn) root.firstChild = {};
+    watchers.filter(({ watching }) => watching).forEach(({ told }) => told());
+  };
+  return { ran, frames, timers, settle, launch, appDraws, watchers };
 }
 
 describe('the scripts of the page with its splash', () => {
@@ -123,6 +146,18 @@ describe('the scripts of the page with its splash', () => {
     // The fallback for a page that draws no frames does not run them again.
     page.timers.forEach(({ run }) => run());
     expect(page.ran).toEqual(inOrder);
+  });
+
+  test("the page's splash leaves two frames after the app has drawn its own over it", () => {
+    const page = runStarter(code, { decode: () => new Promise(() => undefined) });
+    page.appDraws(false);
+    expect(page.frames).toEqual([]);
+    page.appDraws();
+    expect(page.watchers.some(({ watching }) => watching)).toBe(false);
+    page.frames.shift()!();
+    expect(page.launch.removed).toBe(false);
+    page.frames.shift()!();
+    expect(page.launch.removed).toBe(true);
   });
 
   test('run on the fallback timer when no frame comes, and at once in a page opened in the background', async () => {

@@ -199,6 +199,11 @@ function startScripts(scripts: string[]): string {
     'if(document.visibilityState==="hidden")return run();' +
     'var picture=document.querySelector("#launch img");' +
     '(picture&&picture.decode?picture.decode():Promise.resolve()).then(null,function(){}).then(function(){' +
-    'requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(run,0)})})});setTimeout(run,1000)})()'
+    'requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(run,0)})})});setTimeout(run,1000);' +
+    // Once the app has drawn its own splash over it, the page's one leaves: hidden, it would still
+    // lie over the app as a layer of its own and slow its scrolling.
+    'var root=document.getElementById("root");if(root)new MutationObserver(function(changes,watch){' +
+    'if(!root.firstChild)return;watch.disconnect();requestAnimationFrame(function(){requestAnimationFrame(function(){' +
+    'var launch=document.getElementById("launch");if(launch)launch.remove()})})}).observe(root,{childList:true})})()'
   );
 }
