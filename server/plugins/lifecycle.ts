@@ -42,9 +42,9 @@ type Listed = FastifyReply & { [ENTRY]?: Entry };
  * The replies under way, oldest first, in a list linked through an entry of each, rather than a
  * Map. A long-lived Map's table ends up in the old generation, and each table it outgrows keeps
  * pointing at the replies it held until the next full collection: the young collections took
- * those replies for live and moved them, and all they hold, into the old generation: about
- * 90 MiB more of the service's memory between full collections under the redemption load. An entry taken out of the list points at
- * nothing, so no entry that is gone keeps another reply alive.
+ * those replies for live and moved them, and all they hold, into the old generation (about
+ * 90 MiB more of the service's memory between full collections under the redemption load). An
+ * entry taken out of the list points at nothing, so no entry that is gone keeps a reply alive.
  */
 class RepliesUnderWay {
   oldest: Entry | null = null;
