@@ -16,6 +16,9 @@ export type BuiltReply = {
   /** The opaque part of the ETag: a digest of the JSON, so every process tags the same reply alike. */
   tag: string;
   bodies: Record<Encoding, Buffer>;
+  /** The ETag each encoding is sent with, and the encoding sent for each one the client may ask. */
+  etags: Record<Encoding, string>;
+  sentAs: Record<Encoding, Encoding>;
 };
 
 const brotli = promisify(zlib.brotliCompress);
@@ -46,7 +49,11 @@ function encodingFor(accepted: string | undefined): Encoding {
 export async function buildReply(value: unknown): Promise<BuiltReply> {
   const json = Buffer.from(JSON.stringify(value));
   const tag = createHash('sha256').update(json).digest('base64url').slice(0, 27);
-  if (json.length < THRESHOLD) return { tag, bodies: { br: json, gzip: json, identity: json } };
+  const etags = { br: etagOf(tag, 'br'), gzip: etagOf(tag, 'gzip'), identity: etagOf(tag, 'identity') };
+  if (json.length < THRESHOLD) {
+    const plain: Record<Encoding, Encoding> = { br: 'identity', gzip: 'identity', identity: 'identity' };
+    return { tag, bodies: { br: json, gzip: json, identity: json }, etags, sentAs: plain };
+  }
   const [br, gz] = await Promise.all([
     // Quality 9 rather than 11: nearly as small, and the first request after a change waits for it.
     brotli(json, {
@@ -58,21 +65,34 @@ export async function buildReply(value: unknown): Promise<BuiltReply> {
     }),
     gzip(json, { level: 9 }),
   ]);
-  return { tag, bodies: { br, gzip: gz, identity: json } };
+  return { tag, bodies: { br, gzip: gz, identity: json }, etags, sentAs: { br: 'br', gzip: 'gzip', identity: 'identity' } };
 }
 
-const etagOf = (tag: string, encoding: Encoding) => (encoding === 'identity' ? `"${tag}"` : `"${tag}-${encoding}"`);
+function etagOf(tag: string, encoding: Encoding): string {
+  return encoding === 'identity' ? `"${tag}"` : `"${tag}-${encoding}"`;
+}
+
+/** Whether one entry of If-None-Match, strong or weak, is one of `etags`. */
+function namesOne(entry: string, etags: Record<Encoding, string>): boolean {
+  const opaque = entry.startsWith('W/') ? entry.slice(2) : entry;
+  return opaque === etags.identity || opaque === etags.gzip || opaque === etags.br;
+}
 
 /** Whether If-None-Match names this reply in any of its encodings (the weak comparison). */
-export function revalidates(header: string | undefined, tag: string): boolean {
+export function revalidates(header: string | undefined, built: Pick<BuiltReply, 'etags'>): boolean {
   if (header === undefined) return false;
+  // A client holding the reply sends back the one tag it was given: no list to split.
+  if (namesOne(header, built.etags)) return true;
   if (header.trim() === '*') return true;
-  const known = new Set((['identity', 'br', 'gzip'] as const).map((encoding) => etagOf(tag, encoding)));
-  return header.split(',').some((entry) => known.has(entry.trim().replace(/^W\//, '')));
+  return header.split(',').some((entry) => namesOne(entry.trim(), built.etags));
 }
 
 function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('Vary');
+  if (current === undefined) {
+    reply.header('Vary', name);
+    return;
+  }
   const names = typeof current === 'string' && current !== '' ? current.split(/\s*,\s*/) : [];
   if (!names.some((one) => one.toLowerCase() === name.toLowerCase())) names.push(name);
   reply.header('Vary', names.join(', '));
@@ -80,16 +100,15 @@ function addVary(reply: FastifyReply, name: string): void {
 
 /** Sends `built` in the encoding the request accepts, or a 304 when the client already holds it. */
 export function sendBuilt(request: FastifyRequest, reply: FastifyReply, built: BuiltReply): FastifyReply {
-  const chosen = encodingFor(request.headers['accept-encoding']);
-  const encoding: Encoding = built.bodies[chosen] === built.bodies.identity ? 'identity' : chosen;
+  const encoding = built.sentAs[encodingFor(request.headers['accept-encoding'])];
   addVary(reply, 'Accept-Encoding');
   // The same for everyone, yet asked for with a token: a client may keep it, and asks again each time.
   reply.header('Cache-Control', 'private, no-cache');
-  reply.header('ETag', etagOf(built.tag, encoding));
+  reply.header('ETag', built.etags[encoding]);
   if (reply.hasHeader('Access-Control-Allow-Origin')) reply.header('Access-Control-Expose-Headers', 'ETag');
-  if (revalidates(request.headers['if-none-match'], built.tag)) return reply.code(304).send();
+  if (revalidates(request.headers['if-none-match'], built)) return reply.code(304).send();
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-  return reply.type('application/json; charset=utf-8').send(built.bodies[encoding]);
+  return reply.header('Content-Type', 'application/json; charset=utf-8').send(built.bodies[encoding]);
 }
 
 /** The built reply for the current `version` of its source: built once per version, however many requests ask at once. */
