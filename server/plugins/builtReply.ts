@@ -65,7 +65,12 @@ export async function buildReply(value: unknown): Promise<BuiltReply> {
     }),
     gzip(json, { level: 9 }),
   ]);
-  return { tag, bodies: { br, gzip: gz, identity: json }, etags, sentAs: { br: 'br', gzip: 'gzip', identity: 'identity' } };
+  return {
+    tag,
+    bodies: { br, gzip: gz, identity: json },
+    etags,
+    sentAs: { br: 'br', gzip: 'gzip', identity: 'identity' },
+  };
 }
 
 function etagOf(tag: string, encoding: Encoding): string {
