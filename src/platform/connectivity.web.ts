@@ -15,4 +15,5 @@ export const connectivity: ConnectivityMonitor = {
       window.removeEventListener('offline', tell);
     };
   },
+  current: () => navigator.onLine,
 };

@@ -10,6 +10,8 @@ export interface KeyValueStore {
 /** Reports `true` while the phone has a connection of any kind, `false` without one. */
 export interface ConnectivityMonitor {
   subscribe(listener: (connected: boolean) => void): () => void;
+  /** The result a subscription would report at once, where the platform knows it without waiting. */
+  current?(): boolean | undefined;
 }
 
 export interface StoreIds {

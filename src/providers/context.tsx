@@ -31,6 +31,8 @@ function useModels(): Models {
   return models;
 }
 
+const statusText = (connected: boolean) => (connected ? ONLINE : OFFLINE);
+
 function useObserved<T extends Observable>(model: T): T {
   useSyncExternalStore(model.subscribe, model.getRevision, model.getRevision);
   return model;
@@ -86,16 +88,20 @@ export function useServices(): Services {
 /**
  * The network status text of a screen: starts empty, follows the connectivity monitor
  * while the screen exists (storing each change), and takes the stored text after each
- * render when it differs.
+ * render when it differs. A monitor that knows its result at once (the browser's) gives the
+ * first build the text its first report would set, so the screen is not built twice to show it.
  */
 export function useNetStatus(): string {
   const signUp = useModels().signUp;
-  const [status, setStatus] = useState('');
+  const [status, setStatus] = useState(() => {
+    const connected = signUp.services.connectivity.current?.();
+    return connected === undefined ? '' : statusText(connected);
+  });
 
   useEffect(
     () =>
       signUp.services.connectivity.subscribe((connected) => {
-        const text = connected ? ONLINE : OFFLINE;
+        const text = statusText(connected);
         setStatus(text);
         signUp.sharedHelper.setNetSatus(text).catch(() => undefined);
       }),

@@ -54,6 +54,30 @@ test.each([
   },
 );
 
+test.each([
+  { connected: false, text: 'Offline mode' },
+  { connected: true, text: 'Online mode ' },
+])(
+  'a monitor that knows its result at once (connected: $connected) gives the first build "$text"',
+  async ({ connected, text }) => {
+    services.connectivity.known = connected;
+    const built = jest.fn();
+    function Counted() {
+      built();
+      return <Text accessibilityLabel="login">{`[${useNetStatus()}]`}</Text>;
+    }
+    await render(
+      <ModelsProvider services={services}>
+        <Counted />
+      </ModelsProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByLabelText('login')).toHaveTextContent(`[${text}]`);
+    expect(services.store.data.get('netstatus')).toBe(text);
+    expect(built).toHaveBeenCalledTimes(1);
+  },
+);
+
 test('a removed screen stops listening', async () => {
   await show(['login']);
   expect(services.connectivity.listenerCount).toBe(1);

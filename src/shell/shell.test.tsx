@@ -63,6 +63,11 @@ describe('the splash screen', () => {
       natural: { width: 1080, height: 1920 },
       shown: { width: 360, height: 640 },
     },
+    {
+      name: 'scaled to a fraction of a pixel: cut to whole pixels inside the box',
+      natural: { width: 1000, height: 333 },
+      shown: { width: 360, height: 119 },
+    },
   ])('a splash picture $name', ({ natural, shown }) => {
     expect(fitDown(natural, { width: 360, height: 640 })).toEqual(shown);
   });

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, View, type ImageRequireSource } from 'react-native';
+import { StyleSheet, View, type ImageRequireSource } from 'react-native';
 
 import { replaceScreen, useScreenMoves } from '@/navigation/nav';
 import { preloadScreen } from '@/navigation/screenLoaders';
 import { pathOf } from '@/navigation/screens';
 import { pictureSize } from '@/platform/assetFile';
+import { Picture } from '@/platform/picture';
 import { useScreenSize } from '@/platform/screenColumn';
 import { backgroundPicture, logoPicture } from '@/platform/splashPictures';
 import { useSignUpModel } from '@/providers/context';
@@ -57,10 +58,14 @@ function loadData(signUp: SignUpProvider, source: string): () => void {
 
 type Size = { width: number; height: number };
 
-/** The natural size, shrunk (keeping its shape) only as far as needed to fit in `box`. */
+/**
+ * The natural size, shrunk (keeping its shape) only as far as needed to fit in `box`, in whole
+ * pixels: the picture is drawn sharp, and the start formats no fractional size (the page's engine
+ * keeps a 48 KB table of such numbers from the second one on).
+ */
 export function fitDown(natural: Size, box: Size): Size {
   const scale = Math.min(1, box.width / natural.width, box.height / natural.height);
-  return { width: natural.width * scale, height: natural.height * scale };
+  return { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
 }
 
 /**
@@ -86,7 +91,7 @@ function NaturalPicture({ source, label }: { source: ImageRequireSource; label?:
         accessibilityLabel={label}
         style={{ width, height }}
       >
-        <Image accessibilityIgnoresInvertColors source={source} resizeMode="contain" style={{ width, height }} />
+        <Picture source={source} resizeMode="contain" style={{ width, height }} />
       </View>
     </View>
   );

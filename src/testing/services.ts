@@ -28,12 +28,19 @@ export class MemoryStore implements KeyValueStore {
 /** A connectivity monitor driven by the test. */
 export class FakeConnectivity implements ConnectivityMonitor {
   private listeners = new Set<(connected: boolean) => void>();
+  /** Set, the monitor knows its result at once and reports it to each new listener, as the browser's does. */
+  known: boolean | undefined;
 
   subscribe(listener: (connected: boolean) => void): () => void {
     this.listeners.add(listener);
+    if (this.known !== undefined) listener(this.known);
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  current(): boolean | undefined {
+    return this.known;
   }
 
   emit(connected: boolean): void {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Picture } from '@/platform/picture';
 import { backgroundPicture } from '@/platform/splashPictures';
 import { colors } from '@/styles/theme';
 
@@ -17,7 +18,7 @@ export function BackgroundImage({ children, style }: BackgroundImageProps) {
   return (
     <View style={[styles.page, style]}>
       <View style={styles.picture} pointerEvents="none">
-        <Image accessibilityIgnoresInvertColors source={backgroundPicture} resizeMode="stretch" style={styles.fill} />
+        <Picture source={backgroundPicture} resizeMode="stretch" style={styles.fill} />
       </View>
       {children}
     </View>

@@ -1,5 +1,6 @@
-import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
+import { Picture } from '@/platform/picture';
 import { useScreenSize } from '@/platform/screenColumn';
 import { logoPicture } from '@/platform/splashPictures';
 
@@ -10,7 +11,7 @@ import { logoPicture } from '@/platform/splashPictures';
 export function NamedLogo({ style }: { style: StyleProp<ImageStyle> }) {
   return (
     <View accessible accessibilityRole="image" accessibilityLabel="Nuvra logo" style={style}>
-      <Image source={logoPicture} resizeMode="contain" style={styles.fill} />
+      <Picture source={logoPicture} resizeMode="contain" style={styles.fill} />
     </View>
   );
 }
@@ -23,5 +24,5 @@ const styles = StyleSheet.create({
 /** The logo, inside a box a third of the screen wide and a quarter of it high. */
 export function LogoImage() {
   const { width, height } = useScreenSize();
-  return <NamedLogo style={{ width: width / 3, height: height / 4, alignSelf: 'center' }} />;
+  return <NamedLogo style={{ width: Math.round(width / 3), height: Math.round(height / 4), alignSelf: 'center' }} />;
 }

@@ -1,0 +1,8 @@
+import { Image } from 'react-native';
+
+import type { PictureProps } from './pictureProps';
+
+/** A packaged picture without a name of its own: whatever holds it names it, if anything. */
+export function Picture({ source, resizeMode, style }: PictureProps) {
+  return <Image accessibilityIgnoresInvertColors source={source} resizeMode={resizeMode} style={style} />;
+}
