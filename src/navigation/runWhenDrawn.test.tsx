@@ -18,3 +18,14 @@ test('a screen module runs when the screen is first drawn, once, and gets the pr
   expect(screen.getByText('Hello Meena')).toBeOnTheScreen();
   expect(load).toHaveBeenCalledTimes(1);
 });
+
+test('a prepared screen has run its module before it is drawn, and only then', async () => {
+  const load = jest.fn(() => ({ default: () => <Text>Ready</Text> }));
+  const Screen = runWhenDrawn(load);
+  Screen.prepare();
+  Screen.prepare();
+  expect(load).toHaveBeenCalledTimes(1);
+  await render(<Screen />);
+  expect(screen.getByText('Ready')).toBeOnTheScreen();
+  expect(load).toHaveBeenCalledTimes(1);
+});

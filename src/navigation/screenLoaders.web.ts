@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { loaderOf, type ScreenLoader } from './lazyScreen';
+import type { Preparable } from './runWhenDrawn';
 import { screenNames, screens, type ScreenGroup, type ScreenName, type ScreensOf } from './screens';
 import type { RouteName } from './types';
 
@@ -18,7 +19,13 @@ function group<Group extends FetchedGroup>(fetch: () => Promise<Record<ScreensOf
   const load = loaderOf(() => fetch().then((screens) => ({ default: screens as never })));
   const screens = () => load.loaded?.default as unknown as Screens | undefined;
   return (name: ScreensOf<Group>): ScreenLoader => {
-    const loader = () => load().then(() => ({ default: screens()![name] }));
+    // The screen a fetch was made for runs its module as the script arrives, not in its first drawing.
+    const loader = () =>
+      load().then(() => {
+        const screen = screens()![name];
+        (screen as Preparable).prepare?.();
+        return { default: screen };
+      });
     return Object.defineProperty(loader, 'loaded', {
       get: () => {
         const screen = screens()?.[name];
