@@ -1,3 +1,5 @@
+import { themeColorRules } from './themeColors';
+
 // React Native styles cannot say ":focus-visible", ":has" or media queries, so these few rules
 // are written as a style sheet of the page.
 const css = `
@@ -54,6 +56,6 @@ export function installPageStyles(): void {
   if (typeof document === 'undefined' || document.getElementById('nuvra-page-styles')) return;
   const style = document.createElement('style');
   style.id = 'nuvra-page-styles';
-  style.textContent = css;
+  style.textContent = css + themeColorRules();
   document.head.appendChild(style);
 }

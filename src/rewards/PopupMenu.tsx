@@ -1,7 +1,7 @@
 import { createRef, useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { colors } from '@/styles/theme';
+import { colors, palette } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { Icon, type IconName } from '@/widgets/icon';
 import { focusView, holdsFocus, keyDownProps, keyOf, type KeyEvent } from '@/widgets/keys';
@@ -185,7 +185,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 4,
     elevation: 8,
-    shadowColor: colors.black,
+    shadowColor: palette.black,
     shadowOpacity: 0.25,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },

@@ -17,7 +17,7 @@ import { errorName } from '@/platform/errorName';
 import { useScreenSize } from '@/platform/screenColumn';
 import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
-import { colors } from '@/styles/theme';
+import { colors, palette } from '@/styles/theme';
 import { face } from '@/styles/typography';
 import { CustomAppBar } from '@/widgets/appbar';
 import { ButtonCenterWidget } from '@/widgets/button-center';
@@ -364,7 +364,7 @@ const styles = StyleSheet.create({
     borderColor: colors.cellOutline,
     borderRadius: 0,
     elevation: 1,
-    shadowColor: colors.black,
+    shadowColor: palette.black,
     shadowOpacity: 0.2,
     shadowRadius: 1,
     shadowOffset: { width: 0, height: 1 },

@@ -1,3 +1,4 @@
+import { themeColors } from '@/platform/themeColors';
 import { argbToColor } from '@/widgets/hexcolor';
 
 export type Shade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
@@ -38,7 +39,11 @@ export const argb = {
   black: 0xff000000,
 } as const;
 
-export const colors = {
+/**
+ * The colour texts themselves, for what works on a colour rather than only drawing it: a shadow
+ * (its opacity is mixed into its colour) and the gradients.
+ */
+export const palette = {
   primary: argbToColor(argb.primary),
   accent: argbToColor(argb.accent),
   cursor: argbToColor(argb.accent),
@@ -73,3 +78,6 @@ export const colors = {
   // Around the phone-wide column of the web page on a wide screen.
   pageSurround: '#101418',
 } as const;
+
+/** The colours of the styles. */
+export const colors = themeColors(palette);

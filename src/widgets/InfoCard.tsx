@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/styles/theme';
+import { colors, palette } from '@/styles/theme';
 import { faces } from '@/styles/typography';
 
 import { Icon, type IconName } from './icon';
@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
     marginVertical: 10,
     borderRadius: 4,
     elevation: 1,
-    shadowColor: colors.shadow,
+    shadowColor: palette.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, type View } from 'react-native';
 
 import { useScreenSize } from '@/platform/screenColumn';
-import { colors } from '@/styles/theme';
+import { colors, palette } from '@/styles/theme';
 import { face } from '@/styles/typography';
 
 export type ButtonCenterWidgetProps = {
@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   enabled: {
     backgroundColor: colors.accent,
     elevation: 2,
-    shadowColor: colors.shadow,
+    shadowColor: palette.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

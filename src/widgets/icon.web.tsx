@@ -21,7 +21,7 @@ export function Icon({ name, size, color, style, accessibilityLabel }: IconProps
       style={[{ width: size, height: size }, style]}
     >
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={iconPaths[name]} fill={color} />
+        <path d={iconPaths[name]} style={{ fill: color }} />
       </svg>
     </View>
   );

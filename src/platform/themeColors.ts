@@ -1,0 +1,9 @@
+/** The app's colours as styles take them; on a phone, the colour texts themselves. */
+export function themeColors<Palette extends Record<string, string>>(palette: Palette): Palette {
+  return palette;
+}
+
+/** Phones have no page to give the colours to. */
+export function themeColorRules(): string {
+  return '';
+}
