@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import client from 'prom-client';
 import { Agent, fetch } from 'undici';
 
 import { apiKey, merchant } from '../staff/testkit';
 import { Harness, tempDir } from '../testkit';
 import { prettyLogs } from './logs';
-import { outcomeOf } from './metrics';
+import { Metrics, outcomeOf, type Outcome } from './metrics';
 import { parseScrape, total, type Sample } from './scrape';
 import { ServiceProcess, stopAll } from '../testkit/processes';
 import { describeOnPostgres, freshPostgres } from '../testkit/stores';
@@ -177,6 +178,67 @@ test.each<{ status: number; payload: unknown; outcome: string; kind: string }>([
   { status: 200, payload: undefined, outcome: 'accepted', kind: '' },
 ])('a reply of $status $payload is $outcome $kind', ({ status, payload, outcome, kind }) => {
   expect(outcomeOf(status, payload)).toEqual({ outcome, kind });
+});
+
+test('the request figures are what prom-client itself writes for the same requests, and each scrape counts them all once', async () => {
+  const metrics = new Metrics();
+  const reference = new client.Registry();
+  const labels = { route: ['route', 'method', 'outcome', 'kind'], latency: ['route', 'method', 'outcome'] } as const;
+  const counter = new client.Counter({
+    name: 'nuvra_http_requests_total',
+    help: 'Requests answered, by route, method and outcome (accepted, refused with its kind, failed).',
+    labelNames: labels.route,
+    registers: [reference],
+  });
+  const histogram = new client.Histogram({
+    name: 'nuvra_http_request_duration_seconds',
+    help: 'Time from the request arriving to its reply being sent, by route, method and outcome.',
+    labelNames: labels.latency,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [reference],
+  });
+  const requests: [route: string, method: string, seconds: number, outcome: Outcome][] = [
+    ['/api/fetch-brands', 'POST', 0.0004, { outcome: 'accepted', kind: '' }],
+    ['/api/fetch-brands', 'POST', 0.005, { outcome: 'accepted', kind: '' }],
+    ['/api/fetch-brands', 'POST', 0.3, { outcome: 'refused', kind: 'session' }],
+    ['/api/fetch-brands', 'POST', 0.07, { outcome: 'refused', kind: 'limit' }],
+    ['/api/rewards', 'POST', 12, { outcome: 'failed', kind: '' }],
+    ['unmatched', 'GET', 0.02, { outcome: 'refused', kind: 'not-found' }],
+    ['/a "quoted" \\ route', 'GET', 10, { outcome: 'accepted', kind: '' }],
+  ];
+  const text = async (registry: client.Registry) =>
+    [
+      await registry.getSingleMetricAsString('nuvra_http_requests_total'),
+      await registry.getSingleMetricAsString('nuvra_http_request_duration_seconds'),
+    ].join('\n');
+  expect(await text(metrics.registry)).toBe(await text(reference));
+  for (let round = 1; round <= 3; round += 1) {
+    for (let n = 0; n < round * 5; n += 1) {
+      for (const [route, method, seconds, outcome] of requests) {
+        metrics.answered(route, method, seconds, outcome);
+        counter.inc({ route, method, ...outcome });
+        histogram.observe({ route, method, outcome: outcome.outcome }, seconds);
+      }
+    }
+    expect(await text(metrics.registry)).toBe(await text(reference));
+    // Asked twice, the figures are the same: a scrape takes nothing away and adds nothing.
+    expect(await text(metrics.registry)).toBe(await text(reference));
+  }
+  const samples = parseScrape(await metrics.text());
+  const brands = { route: '/api/fetch-brands', method: 'POST' };
+  expect(total(samples, 'nuvra_http_requests_total', { ...brands, outcome: 'accepted' })).toBe(2 * 30);
+  expect(total(samples, 'nuvra_http_request_duration_seconds_count', brands)).toBe(4 * 30);
+  const aggregated = await client.AggregatorRegistry.aggregate([
+    await metrics.registry.getMetricsAsJSON(),
+    await metrics.registry.getMetricsAsJSON(),
+  ]).getMetricsAsJSON();
+  const count = aggregated
+    .find((metric) => metric.name === 'nuvra_http_request_duration_seconds')!
+    .values.find(
+      (value) =>
+        (value as { metricName?: string }).metricName?.endsWith('_count') && value.labels.route === '/api/rewards',
+    );
+  expect(count?.value).toBe(2 * 30);
 });
 
 describe('WORKERS=2', () => {

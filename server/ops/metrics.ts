@@ -17,14 +17,74 @@ export type Outcome = { outcome: 'accepted' | 'refused' | 'failed'; kind: string
 
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+type LatencyLabels = { route: string; method: string; outcome: string };
+
+/** One series of the latency histogram, as prom-client keeps it: a count per bucket, not cumulative. */
+type LatencyTally = {
+  labels: LatencyLabels;
+  bucketValues: Record<number, number>;
+  sum: number;
+  count: number;
+};
+
+type RequestTally = { labels: LatencyLabels & { kind: string }; count: number; latency: LatencyTally };
+
+/**
+ * Each request's counter and histogram series, found by its labels in nested maps. prom-client
+ * works out a key from the label values on every update (sorting and joining them), about as
+ * much work as the rest of the request's bookkeeping together; here a request looks its series
+ * up by strings that are the same objects each time, and the figures are handed to prom-client
+ * only when a scrape asks for them.
+ */
+class RequestTallies {
+  private readonly byRoute = new Map<string, Map<string, Map<string, Map<string, RequestTally>>>>();
+  readonly requests: RequestTally[] = [];
+  readonly latencies = new Map<string, LatencyTally>();
+
+  add(route: string, method: string, seconds: number, outcome: string, kind: string): void {
+    let byMethod = this.byRoute.get(route);
+    if (!byMethod) this.byRoute.set(route, (byMethod = new Map()));
+    let byOutcome = byMethod.get(method);
+    if (!byOutcome) byMethod.set(method, (byOutcome = new Map()));
+    let byKind = byOutcome.get(outcome);
+    if (!byKind) byOutcome.set(outcome, (byKind = new Map()));
+    let tally = byKind.get(kind);
+    if (!tally) byKind.set(kind, (tally = this.create(route, method, outcome, kind)));
+    tally.count += 1;
+    const { latency } = tally;
+    latency.sum += seconds;
+    latency.count += 1;
+    // As prom-client does: the first bucket that holds it, none past the last (only +Inf).
+    for (const bound of LATENCY_BUCKETS) {
+      if (seconds <= bound) {
+        latency.bucketValues[bound] = (latency.bucketValues[bound] ?? 0) + 1;
+        break;
+      }
+    }
+  }
+
+  private create(route: string, method: string, outcome: string, kind: string): RequestTally {
+    const key = JSON.stringify([route, method, outcome]);
+    let latency = this.latencies.get(key);
+    if (!latency) {
+      const bucketValues: Record<number, number> = {};
+      for (const bound of LATENCY_BUCKETS) bucketValues[bound] = 0;
+      latency = { labels: { route, method, outcome }, bucketValues, sum: 0, count: 0 };
+      this.latencies.set(key, latency);
+    }
+    const tally = { labels: { route, method, outcome, kind }, count: 0, latency };
+    this.requests.push(tally);
+    return tally;
+  }
+}
+
 /**
  * The figures one API process keeps. Each service instance has a registry of its own (tests run
  * several in one process); with WORKERS the primary process adds the registries of all of them.
  */
 export class Metrics {
   readonly registry = new client.Registry();
-  private readonly requests: client.Counter<'route' | 'method' | 'outcome' | 'kind'>;
-  private readonly latency: client.Histogram<'route' | 'method' | 'outcome'>;
+  private readonly tallies = new RequestTallies();
   private readonly redemptions: client.Counter<'outcome'>;
   private readonly rupees: client.Counter;
   private readonly refusals: client.Counter<'limit'>;
@@ -33,18 +93,32 @@ export class Metrics {
   constructor(pools: () => PoolFigures[] = () => []) {
     const registers = [this.registry];
     client.collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
-    this.requests = new client.Counter({
+    const tallies = this.tallies;
+    new client.Counter({
       name: 'nuvra_http_requests_total',
       help: 'Requests answered, by route, method and outcome (accepted, refused with its kind, failed).',
       labelNames: ['route', 'method', 'outcome', 'kind'],
       registers,
+      collect() {
+        this.reset();
+        for (const tally of tallies.requests) this.inc(tally.labels, tally.count);
+      },
     });
-    this.latency = new client.Histogram({
+    new client.Histogram({
       name: 'nuvra_http_request_duration_seconds',
       help: 'Time from the request arriving to its reply being sent, by route, method and outcome.',
       labelNames: ['route', 'method', 'outcome'],
       buckets: LATENCY_BUCKETS,
       registers,
+      collect() {
+        // prom-client has no way to set a histogram's figures but one observation at a time, so
+        // its series are given as it keeps them itself; the metrics tests hold a scrape to the
+        // text prom-client writes for the same observations.
+        const series: Record<string, LatencyTally> = {};
+        for (const [key, latency] of tallies.latencies)
+          series[key] = { ...latency, bucketValues: { ...latency.bucketValues } };
+        (this as unknown as { hashMap: Record<string, LatencyTally> }).hashMap = series;
+      },
     });
     this.redemptions = new client.Counter({
       name: 'nuvra_redemptions_total',
@@ -136,8 +210,7 @@ export class Metrics {
   }
 
   answered(route: string, method: string, seconds: number, { outcome, kind }: Outcome): void {
-    this.requests.inc({ route, method, outcome, kind });
-    this.latency.observe({ route, method, outcome }, seconds);
+    this.tallies.add(route, method, seconds, outcome, kind);
   }
 
   redemption(outcome: string, amountText?: string): void {
