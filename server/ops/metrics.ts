@@ -19,13 +19,8 @@ const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10
 
 type LatencyLabels = { route: string; method: string; outcome: string };
 
-/** One series of the latency histogram, as prom-client keeps it: a count per bucket, not cumulative. */
-type LatencyTally = {
-  labels: LatencyLabels;
-  bucketValues: Record<number, number>;
-  sum: number;
-  count: number;
-};
+/** One series of the latency histogram: a count per bucket, in the order of the buckets, not cumulative. */
+type LatencyTally = { labels: LatencyLabels; buckets: number[]; sum: number; count: number };
 
 type RequestTally = { labels: LatencyLabels & { kind: string }; count: number; latency: LatencyTally };
 
@@ -55,9 +50,10 @@ class RequestTallies {
     latency.sum += seconds;
     latency.count += 1;
     // As prom-client does: the first bucket that holds it, none past the last (only +Inf).
-    for (const bound of LATENCY_BUCKETS) {
-      if (seconds <= bound) {
-        latency.bucketValues[bound] = (latency.bucketValues[bound] ?? 0) + 1;
+    // By position: a bound such as 0.005 as a property name is a number turned into text each time.
+    for (let at = 0; at < LATENCY_BUCKETS.length; at += 1) {
+      if (seconds <= LATENCY_BUCKETS[at]!) {
+        latency.buckets[at]! += 1;
         break;
       }
     }
@@ -67,9 +63,7 @@ class RequestTallies {
     const key = JSON.stringify([route, method, outcome]);
     let latency = this.latencies.get(key);
     if (!latency) {
-      const bucketValues: Record<number, number> = {};
-      for (const bound of LATENCY_BUCKETS) bucketValues[bound] = 0;
-      latency = { labels: { route, method, outcome }, bucketValues, sum: 0, count: 0 };
+      latency = { labels: { route, method, outcome }, buckets: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0 };
       this.latencies.set(key, latency);
     }
     const tally = { labels: { route, method, outcome, kind }, count: 0, latency };
@@ -114,10 +108,14 @@ export class Metrics {
         // prom-client has no way to set a histogram's figures but one observation at a time, so
         // its series are given as it keeps them itself; the metrics tests hold a scrape to the
         // text prom-client writes for the same observations.
-        const series: Record<string, LatencyTally> = {};
-        for (const [key, latency] of tallies.latencies)
-          series[key] = { ...latency, bucketValues: { ...latency.bucketValues } };
-        (this as unknown as { hashMap: Record<string, LatencyTally> }).hashMap = series;
+        type Series = Pick<LatencyTally, 'labels' | 'sum' | 'count'> & { bucketValues: Record<number, number> };
+        const series: Record<string, Series> = {};
+        for (const [key, { labels, buckets, sum, count }] of tallies.latencies) {
+          const bucketValues: Record<number, number> = {};
+          LATENCY_BUCKETS.forEach((bound, at) => (bucketValues[bound] = buckets[at]!));
+          series[key] = { labels, bucketValues, sum, count };
+        }
+        (this as unknown as { hashMap: Record<string, Series> }).hashMap = series;
       },
     });
     this.redemptions = new client.Counter({
