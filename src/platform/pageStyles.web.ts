@@ -1,4 +1,6 @@
-import { themeColorRules } from './themeColors';
+import { palette } from '@/styles/theme';
+
+import { themeColorRule } from './themeColors.web';
 
 // React Native styles cannot say ":focus-visible", ":has" or media queries, so these few rules
 // are written as a style sheet of the page.
@@ -56,6 +58,6 @@ export function installPageStyles(): void {
   if (typeof document === 'undefined' || document.getElementById('nuvra-page-styles')) return;
   const style = document.createElement('style');
   style.id = 'nuvra-page-styles';
-  style.textContent = css + themeColorRules();
+  style.textContent = css + themeColorRule(palette);
   document.head.appendChild(style);
 }

@@ -15,7 +15,7 @@ export function Picture({ source, resizeMode, style }: PictureProps) {
   const { width, height } = (StyleSheet.flatten(style) ?? {}) as { width?: number | string; height?: number | string };
   return (
     <img
-      src={assetUri(source as number)}
+      src={assetUri(source)}
       alt=""
       draggable={false}
       style={{ display: 'block', width, height, objectFit: FIT[resizeMode] }}

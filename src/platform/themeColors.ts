@@ -2,8 +2,3 @@
 export function themeColors<Palette extends Record<string, string>>(palette: Palette): Palette {
   return palette;
 }
-
-/** Phones have no page to give the colours to. */
-export function themeColorRules(): string {
-  return '';
-}
