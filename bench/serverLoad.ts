@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 
 import { interleaved, median, timed, type Figure, type Group } from './figures';
-import { Child, freePort, rssMiB, scratchDir, startBackend } from './service';
+import { Child, cpuSeconds, freePort, rssMiB, scratchDir, startBackend } from './service';
 import { wrkLoad, wrkPath, type LoadRequest } from './wrk';
 import { seedBrands, seedCodes, seedCustomers, seedRewards } from '../server/store/testing/fixtures';
 
@@ -15,6 +15,8 @@ const MANY_BRANDS = 1200;
 const ENCODINGS = 'gzip, deflate, br';
 
 type Load = { rps: number; p99: number; max: number; accepted: number; refused: number; errors: number };
+/** A load with the server's CPU time per accepted reply, in microseconds. */
+type Spent = Load & { cpuUs: number };
 
 /** One autocannon run; `accepted` counts replies whose envelope says true. */
 async function autocannonLoad(
@@ -161,6 +163,16 @@ export const serverLoad: Group = {
               entries,
             )
           : autocannonLoad(ip(child), seconds, cycle(entries), headers);
+      // Requests a second depend on how much of the machine the service gets while it runs,
+      // which swings on a shared host; the CPU the service spends on each reply swings less.
+      const spent = async (child: Child, entries: LoadRequest[], headers: Record<string, string> = {}) => {
+        const before = cpuSeconds(child.pid);
+        const load = await measure(child, entries, headers);
+        return {
+          ...load,
+          cpuUs: ((cpuSeconds(child.pid) - before) * 1e6) / Math.max(1, load.accepted),
+        } satisfies Spent;
+      };
 
       // Cold: the first brand list after start, which reads and builds the 1,200 brands; warm:
       // the same request once the caches are filled.
@@ -182,7 +194,7 @@ export const serverLoad: Group = {
 
       const rss: number[] = [];
       const runs = await interleaved(rounds, {
-        hello: () => measure(hello, helloWorld),
+        hello: () => spent(hello, helloWorld),
         helloAutocannon: () => autocannonLoad(ip(hello), seconds, cycle(helloWorld)),
         redemption: async () => {
           const entries = nextLogged();
@@ -195,7 +207,7 @@ export const serverLoad: Group = {
         },
         quietRedemption: () => measure(unlogged, nextSilent()),
         brands: () => measure(backend, brandsAt(logged.tokens[0]!)),
-        manyBrands: () => measure(catalogue, brandsAt(browsing!)),
+        manyBrands: () => spent(catalogue, brandsAt(browsing!)),
         revalidations: async () =>
           validator ? measure(catalogue, brandsAt(browsing!), { 'if-none-match': validator }) : null,
       });
@@ -295,6 +307,21 @@ export const serverLoad: Group = {
           target: { on: 'ratio', min: 0.5 },
           samples: runs.manyBrands.map((r) => r.rps),
           note: refusedNote(runs.manyBrands),
+        },
+        {
+          what: 'server CPU per reply, Fastify hello world',
+          unit: 'µs',
+          value: median(runs.hello.map((r) => r.cpuUs)),
+          samples: runs.hello.map((r) => r.cpuUs),
+        },
+        {
+          // All the service's threads: the request's own work, and what the compression and
+          // checkpoint threads do for it.
+          what: `server CPU per reply, brand fetch, ${MANY_BRANDS.toLocaleString('en-US')} brands`,
+          unit: 'µs',
+          value: median(runs.manyBrands.map((r) => r.cpuUs)),
+          baseline: { what: 'Fastify hello world', value: median(runs.hello.map((r) => r.cpuUs)) },
+          samples: runs.manyBrands.map((r) => r.cpuUs),
         },
         {
           what: `brand fetch, ${MANY_BRANDS.toLocaleString('en-US')} brands, revalidated (If-None-Match, 304)`,

@@ -26,6 +26,20 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Refuses a port something already listens on: the readiness check would reach that server
+ * instead of the one being started, and its figures would be taken for ours.
+ */
+function claimable(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${port} is already taken by another process`) : error),
+    );
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}
+
 export function scratchDir(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `nuvra-bench-${name}-`));
 }
@@ -35,6 +49,15 @@ export function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? NaN);
   return kib / 1024;
+}
+
+/**
+ * CPU seconds a process has used so far, all its threads, from /proc (Linux). The clock ticks are
+ * the kernel's USER_HZ, 100 a second on every Linux this runs on.
+ */
+export function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** A process listening on loopback, its output kept in a file so that reading it costs the bench nothing. */
@@ -64,6 +87,7 @@ export class Child {
 
   /** Starts `script` under tsx and waits until `ready` answers on `port`. */
   static async start(script: string, env: Record<string, string>, port: number, ready: string): Promise<Child> {
+    await claimable(port);
     const logFile = path.join(os.tmpdir(), `nuvra-bench-${port}.log`);
     const child = new Child(
       ['--import', 'tsx', script],
