@@ -2,7 +2,9 @@ import { Image } from 'react-native';
 
 import type { PictureProps } from './pictureProps';
 
-/** A packaged picture without a name of its own: whatever holds it names it, if anything. */
-export function Picture({ source, resizeMode, style }: PictureProps) {
-  return <Image accessibilityIgnoresInvertColors source={source} resizeMode={resizeMode} style={style} />;
+/** A picture without a name of its own: whatever holds it names it, if anything. */
+export function Picture({ source, resizeMode, style, testID }: PictureProps) {
+  return (
+    <Image accessibilityIgnoresInvertColors source={source} resizeMode={resizeMode} style={style} testID={testID} />
+  );
 }

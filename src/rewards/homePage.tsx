@@ -1,12 +1,12 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  Image,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
+  type ImageRequireSource,
   type ImageSourcePropType,
   type ListRenderItem,
 } from 'react-native';
@@ -14,6 +14,7 @@ import {
 import type { Brands } from '@/models/Brands';
 import { openAbove, useScreenMoves } from '@/navigation/nav';
 import { errorName } from '@/platform/errorName';
+import { Picture } from '@/platform/picture';
 import { useScreenSize } from '@/platform/screenColumn';
 import { useNetStatus, useSignUpModel, useSignUpSelector } from '@/providers/context';
 import { StoredProfileError, type SignUpProvider } from '@/providers/signup';
@@ -35,7 +36,7 @@ const TITLE = 'Nuvra';
 const PHONE_FAULT = 'Something went wrong on this phone. Please try again.';
 
 const defaultBanner: ImageSourcePropType = require('../../assets/Hoarding-1x3_P_2.jpg');
-const rewardsPicture: ImageSourcePropType = require('../../assets/rewards-8.png');
+const rewardsPicture: ImageRequireSource = require('../../assets/rewards-8.png');
 
 /** The banners shown while the model holds none. */
 export function getDefalutImages(): ImageSourcePropType[] {
@@ -72,7 +73,7 @@ const BrandCell = memo(function BrandCell({ brand, size, picture, onChoose }: Br
       style={[styles.cell, { width: size, height: size }]}
     >
       <View style={styles.cellFrame}>
-        <Image testID="brand-picture" source={{ uri: picture }} resizeMode="contain" style={styles.cellPicture} />
+        <Picture testID="brand-picture" source={{ uri: picture }} resizeMode="contain" style={styles.cellPicture} />
       </View>
     </Pressable>
   );
@@ -273,7 +274,7 @@ export default function HomePage() {
             onPress={() => openAbove('RewardsEarned')}
             style={styles.rewards}
           >
-            <Image source={rewardsPicture} resizeMode="contain" style={styles.rewardsPicture} />
+            <Picture source={rewardsPicture} resizeMode="contain" style={styles.rewardsPicture} />
           </Pressable>
         }
       />
