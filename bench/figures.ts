@@ -98,6 +98,18 @@ function targetText(figure: Figure): string {
   return `${target.on === 'ratio' ? 'ratio ' : ''}${parts.join(', ')}`;
 }
 
+/**
+ * Two decimals, or as many more as it takes for a ratio that misses its target not to read as
+ * the bound itself (0.4985 against ">= 0.5" is "0.499", not "0.50").
+ */
+function ratioText(ratio: number, figure: Figure, ok: boolean | null): string {
+  const bounds = figure.target?.on === 'ratio' && ok === false ? [figure.target.min, figure.target.max] : [];
+  let digits = 2;
+  while (digits < 6 && bounds.some((bound) => bound !== undefined && Number(ratio.toFixed(digits)) === bound))
+    digits += 1;
+  return ratio.toFixed(digits);
+}
+
 export type Row = {
   group: string;
   what: string;
@@ -117,7 +129,7 @@ export function rowsOf(group: string, figures: Figure[]): Row[] {
       what: figure.what,
       measured: number(figure.value, figure.unit),
       baseline: figure.baseline ? `${number(figure.baseline.value, figure.unit)} (${figure.baseline.what})` : '',
-      ratio: ratio === null ? '' : ratio.toFixed(2),
+      ratio: ratio === null ? '' : ratioText(ratio, figure, ok),
       target: targetText(figure),
       verdict: ok === null ? '' : ok ? 'ok' : 'MISS',
     };

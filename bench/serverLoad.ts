@@ -158,7 +158,7 @@ export const serverLoad: Group = {
                 seconds,
                 connections: CONNECTIONS,
                 headers: { 'accept-encoding': ENCODINGS, ...headers },
-                check: child === hello ? 'status' : 'envelope',
+                check: entries === helloWorld ? 'status' : 'envelope',
               },
               entries,
             )
@@ -195,6 +195,7 @@ export const serverLoad: Group = {
       const rss: number[] = [];
       const runs = await interleaved(rounds, {
         hello: () => spent(hello, helloWorld),
+        barePost: () => spent(hello, brandsAt(browsing!)),
         helloAutocannon: () => autocannonLoad(ip(hello), seconds, cycle(helloWorld)),
         redemption: async () => {
           const entries = nextLogged();
@@ -309,6 +310,14 @@ export const serverLoad: Group = {
           note: refusedNote(runs.manyBrands),
         },
         {
+          what: `a bare Fastify route taking the brand fetch's request (POST, same schemas), ${CONNECTIONS} connections`,
+          unit: 'req/s',
+          value: median(runs.barePost.map((r) => r.rps)),
+          baseline: helloBaseline,
+          samples: runs.barePost.map((r) => r.rps),
+          note: refusedNote(runs.barePost),
+        },
+        {
           what: 'server CPU per reply, Fastify hello world',
           unit: 'µs',
           value: median(runs.hello.map((r) => r.cpuUs)),
@@ -322,6 +331,13 @@ export const serverLoad: Group = {
           value: median(runs.manyBrands.map((r) => r.cpuUs)),
           baseline: { what: 'Fastify hello world', value: median(runs.hello.map((r) => r.cpuUs)) },
           samples: runs.manyBrands.map((r) => r.cpuUs),
+        },
+        {
+          what: "server CPU per reply, the bare route taking the brand fetch's request",
+          unit: 'µs',
+          value: median(runs.barePost.map((r) => r.cpuUs)),
+          baseline: { what: 'Fastify hello world', value: median(runs.hello.map((r) => r.cpuUs)) },
+          samples: runs.barePost.map((r) => r.cpuUs),
         },
         {
           what: `brand fetch, ${MANY_BRANDS.toLocaleString('en-US')} brands, revalidated (If-None-Match, 304)`,
