@@ -1,5 +1,11 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { startInTurns } from './platform/startInTurns';
 
-// The app's modules are run only when their turn comes (see startInTurns).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-startInTurns(() => (require('./main') as typeof import('./main')).default());
+// The app's modules are run in turns (see startInTurns), each about as long as the others: the
+// view library's core, which everything drawn builds on; the navigator with the first screens;
+// then the rest of the app and its start.
+startInTurns([
+  () => require('react-native-safe-area-context'),
+  () => require('@/navigation/RootStack'),
+  () => (require('./main') as typeof import('./main')).default(),
+]);
