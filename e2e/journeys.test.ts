@@ -78,6 +78,17 @@ test('a newcomer registers, confirms the number, chooses UPI, sets a password an
   const brands = page.getByLabel('Brands').getByRole('button');
   await brands.first().waitFor();
   assert.ok((await brands.count()) >= 3, 'the seeded brands are shown');
+  // A cell's picture is the service's own, drawn by the page's picture element once it has loaded.
+  const picture = brands.first().locator('img');
+  await picture.waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    (img) => {
+      const element = img as HTMLImageElement;
+      return element.complete && element.naturalWidth > 0;
+    },
+    await picture.elementHandle(),
+  );
+  assert.match((await picture.getAttribute('src')) ?? '', /\/images\/[^/]+\.png$/);
   await stillScreen(page);
   await shot('home');
 });
