@@ -233,6 +233,7 @@ export const serverLoad: Group = {
       const tool = wrk ? 'wrk' : 'autocannon';
       const helloRps = median(runs.hello.map((r) => r.rps));
       const helloBaseline = { what: `Fastify hello world (${tool})`, value: helloRps };
+      const helloCpu = { what: 'Fastify hello world', value: median(runs.hello.map((r) => r.cpuUs)) };
       const refusedNote = (results: Load[]) => {
         const refused = results.reduce((sum, r) => sum + r.refused + r.errors, 0);
         return refused ? `${refused} replies were refusals or errors` : undefined;
@@ -320,7 +321,7 @@ export const serverLoad: Group = {
         {
           what: 'server CPU per reply, Fastify hello world',
           unit: 'µs',
-          value: median(runs.hello.map((r) => r.cpuUs)),
+          value: helloCpu.value,
           samples: runs.hello.map((r) => r.cpuUs),
         },
         {
@@ -329,14 +330,14 @@ export const serverLoad: Group = {
           what: `server CPU per reply, brand fetch, ${MANY_BRANDS.toLocaleString('en-US')} brands`,
           unit: 'µs',
           value: median(runs.manyBrands.map((r) => r.cpuUs)),
-          baseline: { what: 'Fastify hello world', value: median(runs.hello.map((r) => r.cpuUs)) },
+          baseline: helloCpu,
           samples: runs.manyBrands.map((r) => r.cpuUs),
         },
         {
           what: "server CPU per reply, the bare route taking the brand fetch's request",
           unit: 'µs',
           value: median(runs.barePost.map((r) => r.cpuUs)),
-          baseline: { what: 'Fastify hello world', value: median(runs.hello.map((r) => r.cpuUs)) },
+          baseline: helloCpu,
           samples: runs.barePost.map((r) => r.cpuUs),
         },
         {
